@@ -1,0 +1,29 @@
+/** One diagnostics line per call; the last lines are kept in memory for the test hooks and bug reports. */
+export interface DebugLog {
+  (line: string): void;
+  lines(): readonly string[];
+  clear(): void;
+}
+
+const KEEP = 500;
+
+export function createDebugLog(echo: ((line: string) => void) | undefined = (l) => console.debug(l)): DebugLog {
+  let buf: string[] = [];
+  const log = ((line: string) => {
+    buf.push(line);
+    if (buf.length > KEEP) buf = buf.slice(buf.length - KEEP);
+    echo?.(line);
+  }) as DebugLog;
+  log.lines = () => buf;
+  log.clear = () => {
+    buf = [];
+  };
+  return log;
+}
+
+import { platform } from './platform';
+
+/** Writes one line to the app's debug log. */
+export function debugLog(line: string): void {
+  platform.log(line);
+}

@@ -1,0 +1,44 @@
+/** What the device offers: memory, cores, a GPU for WebGPU. */
+export interface DeviceInfo {
+  /** Physical memory in MB as the browser reports it (capped and rounded), or undefined. */
+  ramMb(): Promise<number | undefined>;
+  processors(): Promise<number>;
+  /** True when a WebGPU adapter can actually be obtained, not just when `navigator.gpu` exists. */
+  hasWebGpu(): Promise<boolean>;
+  /** True when the page is cross-origin isolated, so wasm threads can run. */
+  crossOriginIsolated(): boolean;
+}
+
+export class BrowserDeviceInfo implements DeviceInfo {
+  private gpu: Promise<boolean> | undefined;
+  async ramMb() {
+    const gb = (navigator as { deviceMemory?: number }).deviceMemory;
+    return typeof gb === 'number' && gb > 0 ? Math.round(gb * 1024) : undefined;
+  }
+  async processors() {
+    return navigator.hardwareConcurrency || 1;
+  }
+  hasWebGpu(): Promise<boolean> {
+    this.gpu ??= (async () => {
+      const gpu = (navigator as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+      if (!gpu) return false;
+      try {
+        return (await gpu.requestAdapter()) != null;
+      } catch {
+        return false;
+      }
+    })();
+    return this.gpu;
+  }
+  crossOriginIsolated() {
+    return globalThis.crossOriginIsolated === true;
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(public ram: number | undefined = 8192, public cores = 8, public webGpu = false, public isolated = true) {}
+  async ramMb() { return this.ram; }
+  async processors() { return this.cores; }
+  async hasWebGpu() { return this.webGpu; }
+  crossOriginIsolated() { return this.isolated; }
+}

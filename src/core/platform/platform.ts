@@ -1,0 +1,71 @@
+import { createAppDirectories, type AppDirectories } from './appDirectories';
+import { BrowserFrames, FakeFrames, SystemClock, type Clock, type FrameSource } from './clock';
+import { createDebugLog, type DebugLog } from './debugLog';
+import { BrowserDeviceInfo, FakeDeviceInfo, type DeviceInfo } from './deviceInfo';
+import type { FileSystem } from './fileSystem';
+import { BrowserLifecycle, FakeLifecycle, type Lifecycle } from './lifecycle';
+import { MemoryFileSystem } from './memoryFileSystem';
+import { OpfsFileSystem } from './opfsFileSystem';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
+
+/** Every browser facility the app uses, in one replaceable object. */
+export interface Platform {
+  fs: FileSystem;
+  dirs: AppDirectories;
+  prefs: Preferences;
+  device: DeviceInfo;
+  clock: Clock;
+  log: DebugLog;
+  lifecycle: Lifecycle;
+  frames: FrameSource;
+  /** Uniform random numbers in [0, 1). */
+  random: () => number;
+  fetch: typeof fetch;
+}
+
+const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+
+function defaultPlatform(): Platform {
+  const hasOpfs = typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory;
+  const p: Platform = {
+    fs: hasOpfs ? new OpfsFileSystem() : new MemoryFileSystem(),
+    dirs: createAppDirectories(() => p.fs),
+    prefs: typeof localStorage !== 'undefined' ? new LocalStoragePreferences(localStorage) : new MemoryPreferences(),
+    device: inBrowser ? new BrowserDeviceInfo() : new FakeDeviceInfo(),
+    clock: new SystemClock(),
+    log: createDebugLog(inBrowser ? (l) => console.debug(l) : undefined),
+    lifecycle: inBrowser ? new BrowserLifecycle() : new FakeLifecycle(),
+    frames: typeof requestAnimationFrame !== 'undefined' ? new BrowserFrames() : new FakeFrames(),
+    random: Math.random,
+    fetch: (...args) => globalThis.fetch(...args),
+  };
+  return p;
+}
+
+/** The app's platform. Tests swap parts of it with `setPlatform`. */
+export const platform: Platform = defaultPlatform();
+
+/**
+ * Replaces the named facilities. The object itself stays the same, so modules holding
+ * `platform` see the change. A new `fs` also gets fresh directories unless `dirs` is given.
+ */
+export function setPlatform(partial: Partial<Platform>): void {
+  Object.assign(platform, partial);
+  if (partial.fs && !partial.dirs) platform.dirs = createAppDirectories(() => platform.fs);
+}
+
+/** A platform made only of twins, for unit tests. */
+export function testPlatform(overrides: Partial<Platform> = {}): Partial<Platform> {
+  const fs = overrides.fs ?? new MemoryFileSystem();
+  return {
+    fs,
+    dirs: createAppDirectories(() => fs),
+    prefs: new MemoryPreferences(),
+    device: new FakeDeviceInfo(),
+    log: createDebugLog(undefined),
+    lifecycle: new FakeLifecycle(),
+    frames: new FakeFrames(),
+    random: Math.random,
+    ...overrides,
+  };
+}

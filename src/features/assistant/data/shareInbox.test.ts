@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { ShareInbox, _handleShared, type SharedItem } from './shareInbox';
+
+const t = (path: string): SharedItem => ({ path, type: 'text' });
+const img = (path: string): SharedItem => ({ path, type: 'image' });
+
+describe('_handleShared', () => {
+  it.each<[string, SharedItem[], unknown]>([
+    ['two texts and a link join by line breaks', [t('один'), t('два'), { path: 'https://x.ru', type: 'url' }], { text: 'один\nдва\nhttps://x.ru' }],
+    ['text with two images keeps the first image', [t(' a '), img('/temp/1.jpg'), img('/temp/2.jpg')], { text: 'a', imagePath: '/temp/1.jpg' }],
+    ['only videos and files give nothing', [{ path: '/v.mp4', type: 'video' }, { path: '/f.pdf', type: 'file' }], undefined],
+    ['white space only gives nothing', [t('  \n ')], undefined],
+    ['white space with an image gives the image alone', [t('   '), img('/temp/p.jpg')], { imagePath: '/temp/p.jpg' }],
+    ['an empty batch gives nothing', [], undefined],
+  ])('%s', (_name, items, expected) => {
+    const inbox = new ShareInbox();
+    _handleShared(items, inbox);
+    expect(inbox.take()).toEqual(expected);
+  });
+
+  it('a second share before the take replaces the first, and observers hear push and take', () => {
+    const inbox = new ShareInbox();
+    const seen: unknown[] = [];
+    inbox.slot.subscribe((v) => seen.push(v));
+    _handleShared([t('first')], inbox);
+    _handleShared([t('second')], inbox);
+    expect(inbox.take()).toEqual({ text: 'second' });
+    expect(inbox.take()).toBeUndefined();
+    expect(seen).toEqual([{ text: 'first' }, { text: 'second' }, undefined]);
+  });
+});

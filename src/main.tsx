@@ -1,0 +1,51 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './core/ui/fonts';
+import './styles.css';
+import { loadIconFont } from './core/ui/fonts';
+import { AppConfig } from './core/config/appConfig';
+import { initializeDateFormatting } from './core/config/dateFormatting';
+import { platform } from './core/platform/platform';
+import { BrowserShareIntake } from './core/platform/shareIntake';
+import { initializeLlmRuntime } from './features/ai/runtime/runtimeInit';
+import { themeNotifierProvider } from './core/theme/themeNotifier';
+import { ShareInbox } from './features/assistant/data/shareInbox';
+import { OrvinaApp } from './orvinaApp';
+
+/** Hooks for diagnosis from the browser console and the end-to-end tests. */
+function exposeDebug(): void {
+  (globalThis as Record<string, unknown>).orvinaDebug = { platform, ShareInbox, log: () => platform.log.lines() };
+}
+
+async function registerServiceWorker(): Promise<void> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  try {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  } catch (e) {
+    platform.log(`ServiceWorker: register failed: ${String(e)}`);
+  }
+}
+
+/** Start-up, each step after the previous one. */
+async function main(): Promise<void> {
+  exposeDebug();
+  // Fonts ship with the app; the icon font is registered from our own files.
+  loadIconFont().catch((e) => platform.log(`Icon font failed: ${String(e)}`));
+  await AppConfig.load();
+  try {
+    await initializeLlmRuntime();
+  } catch (e) {
+    platform.log(String(e));
+  }
+  await initializeDateFormatting();
+  themeNotifierProvider();
+  const shareIntake = new BrowserShareIntake(platform.fs);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <OrvinaApp shareIntake={shareIntake} />
+    </StrictMode>,
+  );
+  void registerServiceWorker();
+}
+
+void main();

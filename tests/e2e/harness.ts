@@ -1,0 +1,55 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium } from '../support/chromium';
+
+export const appUrl = () => inject('appUrl');
+export const devUrl = () => inject('devUrl');
+export const filesUrl = () => inject('filesUrl');
+
+/** Where tests leave screenshots and other things a person should look at. */
+export function outputPath(...parts: string[]): string {
+  const dir = join(inject('outDir'), ...parts.slice(0, -1));
+  mkdirSync(dir, { recursive: true });
+  return join(dir, parts[parts.length - 1]);
+}
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return chromium.launch({ executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] });
+}
+
+/** A fresh profile with the page's console errors collected in `errors`. */
+export async function newPage(browser: Browser, o: { context?: Parameters<Browser['newContext']>[0] } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU', ...o.context });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  return { context, page, errors };
+}
+
+/** Records every request URL the context makes (pages and workers). */
+export function recordRequests(context: BrowserContext): string[] {
+  const urls: string[] = [];
+  context.on('request', (r) => urls.push(r.url()));
+  return urls;
+}
+
+/** Opens the blank test page of the dev server, where modules can be imported by path. */
+export async function openModulePage(page: Page): Promise<void> {
+  await page.goto(`${devUrl()}/tests/e2e/pages/blank.html`);
+  await page.waitForFunction(() => typeof (globalThis as any).load === 'function');
+}
+
+/** Waits until the app's service worker controls the page. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+    }
+  });
+}

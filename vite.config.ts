@@ -1,0 +1,68 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, isolationHeaders, modelOrigins } from './src/core/config/securityHeaders';
+
+const DEFAULT_HUB = 'https://huggingface.co';
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const hub = env.VITE_MODEL_HUB || DEFAULT_HUB;
+  const bases = (env.VITE_GIGAAM_BASES || '').split(',').map((s) => s.trim()).filter(Boolean);
+  const csp = contentSecurityPolicy(modelOrigins(hub, bases));
+
+  // The policy goes into the page itself too, for static hosts that send no headers.
+  const cspMeta: Plugin = {
+    name: 'orvina-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: csp }, injectTo: 'head-prepend' }],
+  };
+
+  return {
+    plugins: [
+      react(),
+      cspMeta,
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,ico,webmanifest,json}'],
+          globIgnores: ['models/**', '.env'],
+          maximumFileSizeToCacheInBytes: 80 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+        manifest: {
+          name: 'Orvina',
+          short_name: 'Orvina',
+          description: 'Частный помощник для ваших текстов: модель работает на устройстве',
+          lang: 'ru',
+          start_url: '/assistant',
+          scope: '/',
+          display: 'standalone',
+          background_color: '#0E0E10',
+          theme_color: '#0E0E10',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+          share_target: {
+            action: '/share-target',
+            method: 'POST',
+            enctype: 'multipart/form-data',
+            params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'images', accept: ['image/*'] }] },
+          },
+        } as any,
+      }),
+    ],
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@wllama/wllama', 'onnxruntime-web', '@transcribe/shout', '@mediapipe/tasks-genai'] },
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
+    server: { headers: { ...isolationHeaders } },
+    preview: { port: 4173, strictPort: true, headers: { ...isolationHeaders, 'Content-Security-Policy': csp } },
+  };
+});
