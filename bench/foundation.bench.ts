@@ -7,7 +7,7 @@ import { appUrl, launch, newPage } from '../tests/e2e/harness';
 import { mean, report } from './report';
 
 it('initial JavaScript size', () => {
-  const dist = join(inject('outDir'), 'dist-e2e');
+  const dist = inject('distDir');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const bytes = scripts.reduce((n, s) => n + gzipSync(readFileSync(join(dist, s))).length, 0);

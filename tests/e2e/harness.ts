@@ -7,6 +7,16 @@ import { chromiumArgs, findChromium } from '../support/chromium';
 export const appUrl = () => inject('appUrl');
 export const devUrl = () => inject('devUrl');
 export const filesUrl = () => inject('filesUrl');
+/** Directory served by the fixture server at filesUrl(). */
+export const filesRoot = () => inject('filesRoot');
+
+/** Sets a fault on the fixture server for the next request(s) to `path`. */
+export async function setFault(path: string, fault: Record<string, unknown>): Promise<void> {
+  await fetch(`${filesUrl()}/_faults`, { method: 'POST', body: JSON.stringify({ path, ...fault }) });
+}
+export async function clearFaults(): Promise<void> {
+  await fetch(`${filesUrl()}/_faults`, { method: 'DELETE' });
+}
 
 /** Where tests leave screenshots and other things a person should look at. */
 export function outputPath(...parts: string[]): string {
