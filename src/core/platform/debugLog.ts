@@ -7,7 +7,7 @@ export interface DebugLog {
 
 const KEEP = 500;
 
-export function createDebugLog(echo: ((line: string) => void) | undefined = (l) => console.debug(l)): DebugLog {
+export function createDebugLog(echo: ((line: string) => void) | null = (l) => console.debug(l)): DebugLog {
   let buf: string[] = [];
   const log = ((line: string) => {
     buf.push(line);
