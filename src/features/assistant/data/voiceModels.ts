@@ -1,0 +1,86 @@
+/** The engine that produced a dictated text. */
+export interface VoiceEngineInfo {
+  readonly name: 'gigaam' | 'whisper' | 'gemma';
+  readonly label: string;
+  /** Shown after a successful dictation. */
+  readonly notice: string;
+}
+
+export const VoiceEngine = {
+  gigaam: { name: 'gigaam', label: 'GigaAM', notice: 'Распознал GigaAM · офлайн' },
+  whisper: { name: 'whisper', label: 'Whisper', notice: 'Распознал Whisper · офлайн' },
+  gemma: { name: 'gemma', label: 'Gemma', notice: 'Распознала Gemma · офлайн' },
+} as const satisfies Record<string, VoiceEngineInfo>;
+export type VoiceEngine = (typeof VoiceEngine)[keyof typeof VoiceEngine];
+
+/** A Whisper model size; `ggmlName` is whisper.cpp's name for it. */
+export interface VoiceModelInfo {
+  readonly name: 'small' | 'base';
+  readonly label: string;
+  readonly sizeMb: number;
+  readonly ggmlName: string;
+}
+
+export const VoiceModel = {
+  small: { name: 'small', label: 'Whisper small', sizeMb: 466, ggmlName: 'small' },
+  base: { name: 'base', label: 'Whisper base', sizeMb: 142, ggmlName: 'base' },
+} as const satisfies Record<string, VoiceModelInfo>;
+export type VoiceModel = (typeof VoiceModel)[keyof typeof VoiceModel];
+/** In declaration order. */
+export const voiceModels: readonly VoiceModel[] = [VoiceModel.small, VoiceModel.base];
+
+/** A speech model the settings offer. */
+export interface DeviceAsrModelInfo {
+  readonly name: 'gigaam' | 'whisperSmall' | 'whisperBase';
+  readonly label: string;
+  readonly sizeMb: number;
+  readonly languages: string;
+  /** The Whisper size behind it; absent for GigaAM. */
+  readonly voiceModel?: VoiceModel;
+}
+
+export const DeviceAsrModel = {
+  gigaam: { name: 'gigaam', label: 'GigaAM v3', sizeMb: 221, languages: 'русский' },
+  whisperSmall: { name: 'whisperSmall', label: 'Whisper small', sizeMb: 466, languages: 'около 99 языков', voiceModel: VoiceModel.small },
+  whisperBase: { name: 'whisperBase', label: 'Whisper base', sizeMb: 142, languages: 'около 99 языков', voiceModel: VoiceModel.base },
+} as const satisfies Record<string, DeviceAsrModelInfo>;
+export type DeviceAsrModel = (typeof DeviceAsrModel)[keyof typeof DeviceAsrModel];
+/** In declaration order. */
+export const deviceAsrModels: readonly DeviceAsrModel[] = [DeviceAsrModel.gigaam, DeviceAsrModel.whisperSmall, DeviceAsrModel.whisperBase];
+
+export function asrModelFor(m: VoiceModel): DeviceAsrModel {
+  return m === VoiceModel.small ? DeviceAsrModel.whisperSmall : DeviceAsrModel.whisperBase;
+}
+
+/** The outcome of a dictation: the text after the replacement rules and who recognised it. */
+export interface TranscriptionResult {
+  readonly text: string;
+  readonly engine: VoiceEngine;
+}
+
+/** A dictation that produced no text; `message` carries the reason of every engine tried. */
+export class TranscriptionFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TranscriptionFailure';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The text form of a failure as the user sees it after a fixed prefix: a plain error reads
+ * "Exception: " + its message; failures of our own that define `toString` speak for themselves.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) {
+    for (let p = Object.getPrototypeOf(e); p && p !== Error.prototype; p = Object.getPrototypeOf(p)) {
+      if (Object.prototype.hasOwnProperty.call(p, 'toString')) return e.toString();
+    }
+    if (e.name === 'GigaamDownloadCancelled') return e.message;
+    if (e.name === 'Error') return 'Exception: ' + e.message;
+    return `${e.name}: ${e.message}`;
+  }
+  return String(e);
+}

@@ -1,0 +1,114 @@
+import { platform } from '../../../core/platform/platform';
+import { Observable } from '../../../core/utils/observable';
+
+const PREF_KEY = 'voice_replacements';
+
+/** A letter, a number or the underscore: the characters that make up a word for boundary tests. */
+const _wordCharRe = /^[\p{L}\p{N}_]$/u;
+const BEFORE_NOT_WORD = '(?<![\\p{L}\\p{N}_])';
+const AFTER_NOT_WORD = '(?![\\p{L}\\p{N}_])';
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name === 'Error' ? 'Exception' : e.name}: ${e.message}` : String(e);
+}
+
+/**
+ * Applies the rules in order, each to the output of the previous one. Matching ignores case and
+ * replaces whole words only; a source that starts or ends with a non-word character has no
+ * boundary test at that end. After a deletion the text is tidied of the blanks it left.
+ */
+export function applyReplacements(text: string, rules: ReadonlyMap<string, string>): string {
+  if (text.length === 0 || rules.size === 0) return text;
+  let out = text;
+  let deleted = false;
+  for (const [source, target] of rules) {
+    const key = source.trim();
+    if (key.length === 0) continue;
+    const chars = Array.from(key); // code points, so a surrogate pair is one character
+    const prefix = _wordCharRe.test(chars[0]) ? BEFORE_NOT_WORD : '';
+    const suffix = _wordCharRe.test(chars[chars.length - 1]) ? AFTER_NOT_WORD : '';
+    const body = key.split(/\s+/).map(escapeRegExp).join('\\s+');
+    const re = new RegExp(prefix + body + suffix, 'giu');
+    // A function replacement keeps "$&" and "$1" in a target literal.
+    const next = out.replace(re, () => target);
+    if (next !== out && target.length === 0) deleted = true;
+    out = next;
+  }
+  if (deleted) {
+    out = out.replace(/ {2,}/g, ' ').replace(/ +([,.!?;:])/g, '$1').trim();
+  }
+  return out;
+}
+
+/** The user's dictionary of how recognised words are to be written, kept in the preference store. */
+export class VoiceReplacements {
+  static readonly instance = new VoiceReplacements();
+
+  /** Source → target in rule order; replaced by a new read-only map on every change. */
+  readonly rules = new Observable<ReadonlyMap<string, string>>(new Map());
+  loaded = false;
+
+  async load(): Promise<void> {
+    if (this.loaded) return;
+    try {
+      const raw = await platform.prefs.getString(PREF_KEY);
+      if (raw !== undefined && raw.length > 0) {
+        const decoded: unknown = JSON.parse(raw);
+        if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+          throw new Error('stored rules are not a JSON object');
+        }
+        const map = new Map<string, string>();
+        for (const [k, v] of Object.entries(decoded as Record<string, unknown>)) {
+          if (typeof v === 'string' && k.trim().length > 0) map.set(k, v);
+        }
+        this.rules.value = Object.freeze(map) as ReadonlyMap<string, string>;
+      }
+      this.loaded = true;
+    } catch (e) {
+      platform.log('Словарь замен не прочитался: ' + errorText(e));
+    }
+  }
+
+  /** Adds a rule, or replaces the rule of `previousSource` at its place in the order. */
+  async put(source: string, target: string, previousSource?: string): Promise<void> {
+    await this.load();
+    const s = source.trim();
+    if (s.length === 0) return;
+    const t = target.trim();
+    const next = new Map<string, string>();
+    let replaced = false;
+    for (const [k, v] of this.rules.value) {
+      const matches = k === s || (previousSource !== undefined && k === previousSource);
+      if (!matches) next.set(k, v);
+      else if (!replaced) {
+        next.set(s, t);
+        replaced = true;
+      }
+    }
+    if (!replaced) next.set(s, t);
+    await this._save(next);
+  }
+
+  async remove(source: string): Promise<void> {
+    await this.load();
+    const next = new Map(this.rules.value);
+    next.delete(source);
+    await this._save(next);
+  }
+
+  apply(text: string): string {
+    return applyReplacements(text, this.rules.value);
+  }
+
+  /** Observers hear the new rules before the write, so the screen never waits on storage. */
+  private async _save(map: Map<string, string>): Promise<void> {
+    this.rules.value = Object.freeze(new Map(map)) as ReadonlyMap<string, string>;
+    const obj: Record<string, string> = {};
+    for (const [k, v] of map) obj[k] = v;
+    await platform.prefs.setString(PREF_KEY, JSON.stringify(obj));
+  }
+}
