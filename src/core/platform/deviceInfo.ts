@@ -7,6 +7,8 @@ export interface DeviceInfo {
   hasWebGpu(): Promise<boolean>;
   /** True when the page is cross-origin isolated, so wasm threads can run. */
   crossOriginIsolated(): boolean;
+  /** The user's preferred languages as BCP 47 tags, most preferred first. */
+  languages(): readonly string[];
 }
 
 export class BrowserDeviceInfo implements DeviceInfo {
@@ -33,6 +35,10 @@ export class BrowserDeviceInfo implements DeviceInfo {
   crossOriginIsolated() {
     return globalThis.crossOriginIsolated === true;
   }
+  languages(): readonly string[] {
+    if (navigator.languages?.length) return navigator.languages;
+    return navigator.language ? [navigator.language] : [];
+  }
 }
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -41,4 +47,6 @@ export class FakeDeviceInfo implements DeviceInfo {
   async processors() { return this.cores; }
   async hasWebGpu() { return this.webGpu; }
   crossOriginIsolated() { return this.isolated; }
+  langs: readonly string[] = ['ru-RU'];
+  languages() { return this.langs; }
 }

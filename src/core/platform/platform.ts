@@ -1,6 +1,7 @@
 import { createAppDirectories, type AppDirectories } from './appDirectories';
 import { BrowserFrames, FakeFrames, SystemClock, type Clock, type FrameSource } from './clock';
 import { createDebugLog, type DebugLog } from './debugLog';
+import { FakeDeviceAuthenticator, WebAuthnAuthenticator, type DeviceAuthenticator } from './deviceAuth';
 import { BrowserDeviceInfo, FakeDeviceInfo, type DeviceInfo } from './deviceInfo';
 import type { FileSystem } from './fileSystem';
 import { BrowserLifecycle, FakeLifecycle, type Lifecycle } from './lifecycle';
@@ -21,6 +22,8 @@ export interface Platform {
   /** Uniform random numbers in [0, 1). */
   random: () => number;
   fetch: typeof fetch;
+  /** The device owner's authentication, for the app lock. */
+  auth: DeviceAuthenticator;
 }
 
 const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
@@ -38,6 +41,7 @@ function defaultPlatform(): Platform {
     frames: typeof requestAnimationFrame !== 'undefined' ? new BrowserFrames() : new FakeFrames(),
     random: Math.random,
     fetch: (...args) => globalThis.fetch(...args),
+    auth: inBrowser ? new WebAuthnAuthenticator(() => p.prefs) : new FakeDeviceAuthenticator(),
   };
   return p;
 }
@@ -66,6 +70,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Partial<Platfor
     lifecycle: new FakeLifecycle(),
     frames: new FakeFrames(),
     random: Math.random,
+    auth: new FakeDeviceAuthenticator(),
     ...overrides,
   };
 }

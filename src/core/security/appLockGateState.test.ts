@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
+import { createDebugLog } from '../platform/debugLog';
+import { FakeDeviceAuthenticator } from '../platform/deviceAuth';
+import { FakeLifecycle } from '../platform/lifecycle';
+import { MemoryPreferences } from '../platform/preferences';
+import { AppLocalizationsRu } from '../l10n/appLocalizations';
+import { AppLockGateState } from './appLockGateState';
+
+const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+
+let env: { prefs: MemoryPreferences; clock: FakeClock; lifecycle: FakeLifecycle; auth: FakeDeviceAuthenticator; log: ReturnType<typeof createDebugLog> };
+beforeEach(() => {
+  env = { prefs: new MemoryPreferences(), clock: new FakeClock(), lifecycle: new FakeLifecycle(), auth: new FakeDeviceAuthenticator(), log: createDebugLog(undefined) };
+});
+
+async function gateWith(pref: boolean | undefined) {
+  if (pref !== undefined) await env.prefs.setBool('use_biometrics', pref);
+  const gate = new AppLockGateState(() => new AppLocalizationsRu(), env);
+  gate.attach();
+  await flush();
+  return gate;
+}
+
+/** Goes to the background, lets `ms` pass, and comes back. */
+async function away(ms: number) {
+  env.lifecycle.emit('paused');
+  await env.clock.advance(ms);
+  env.lifecycle.emit('resumed');
+  await flush();
+}
+
+describe('AppLockGate state', () => {
+  it.each([['absent', undefined], ['false', false]] as const)('never locks when the preference is %s', async (_n, pref) => {
+    const gate = await gateWith(pref);
+    expect(gate.getSnapshot().locked).toBe(false);
+    await away(10 * 60_000);
+    expect(gate.getSnapshot().locked).toBe(false);
+    expect(env.auth.calls).toEqual([]);
+  });
+
+  it('locks at start and asks once with the reason text; a confirmed prompt unlocks', async () => {
+    env.auth.hold();
+    const gate = await gateWith(true);
+    expect(gate.getSnapshot()).toEqual({ locked: true, authenticating: true });
+    expect(env.auth.calls).toEqual([{ op: 'authenticate', reason: 'Подтвердите личность' }]);
+    env.auth.release();
+    await flush();
+    expect(gate.getSnapshot()).toEqual({ locked: false, authenticating: false });
+  });
+
+  it.each([
+    [59_000, false],
+    [60_000, true],
+  ])('after %i ms in the background the lock is %s', async (ms, locks) => {
+    const gate = await gateWith(true);
+    expect(gate.getSnapshot().locked).toBe(false);
+    env.auth.calls = [];
+    env.auth.hold();
+    await away(ms);
+    expect(gate.getSnapshot().locked).toBe(locks);
+    expect(env.auth.calls.length).toBe(locks ? 1 : 0);
+  });
+
+  it('reads the preference at the moment of return', async () => {
+    const gate = await gateWith(false);
+    env.lifecycle.emit('paused');
+    await env.clock.advance(120_000);
+    await env.prefs.setBool('use_biometrics', true);
+    env.auth.hold();
+    env.lifecycle.emit('resumed');
+    await flush();
+    expect(gate.getSnapshot().locked).toBe(true);
+  });
+
+  it('starts no second prompt while one is open or while locked', async () => {
+    env.auth.hold();
+    const gate = await gateWith(true);
+    await gate._unlock(); // the button while the start-up prompt is open
+    await away(5 * 60_000); // a return while locked
+    expect(env.auth.calls.length).toBe(1);
+    expect(env.auth.openPrompts).toBe(1);
+    env.auth.defaultAnswer = false;
+    env.auth.release();
+    await flush();
+    await away(5 * 60_000); // still locked: returning does not prompt either
+    expect(env.auth.calls.length).toBe(1);
+    expect(gate.getSnapshot().locked).toBe(true);
+  });
+
+  it.each([
+    ['dismissed', false, undefined],
+    ['failing', new Error('boom'), 'AppLockGate: authenticate failed: Error: boom'],
+  ] as const)('a %s prompt keeps the lock and the button offers a new one', async (_n, answer, logLine) => {
+    env.auth.answers = [answer];
+    const gate = await gateWith(true);
+    expect(gate.getSnapshot()).toEqual({ locked: true, authenticating: false });
+    if (logLine) expect(env.log.lines()).toContain(logLine);
+    await gate._unlock();
+    expect(env.auth.calls.length).toBe(2);
+    expect(gate.getSnapshot().locked).toBe(false);
+  });
+
+  it('does nothing after the gate is gone', async () => {
+    env.auth.hold();
+    const gate = await gateWith(true);
+    gate.dispose();
+    env.auth.release();
+    await flush();
+    expect(env.lifecycle.listenerCount).toBe(0);
+    expect(gate._locked).toBe(true);
+  });
+});
