@@ -15,8 +15,6 @@ export class ModelRegistry {
   /** The shared registry on the app's platform. */
   static readonly instance = new ModelRegistry();
 
-  private cache: Map<string, ModelFamily> | undefined;
-  private cacheFs: FileSystem | undefined;
   /** Writes run one after another so two quick registrations cannot lose each other. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -56,16 +54,15 @@ export class ModelRegistry {
       change(m);
       const json = JSON.stringify(Object.fromEntries([...m].map(([k, f]) => [k, f.name])));
       await this.fs().writeText(await this.path(), json);
-      this.cache = m;
     });
     this.queue = run.catch(() => undefined);
     return run;
   }
 
   private async load(): Promise<Map<string, ModelFamily>> {
+    // Read afresh each time: the record is tiny, and several registries (the runtime's, storage's)
+    // may write it, so a cached copy could answer from before another one's change.
     const fs = this.fs();
-    // Tests swap the platform's file system; a cache from another one would answer wrongly.
-    if (this.cache && this.cacheFs === fs) return this.cache;
     const m = new Map<string, ModelFamily>();
     const path = await this.path();
     if (await fs.exists(path)) {
@@ -82,8 +79,6 @@ export class ModelRegistry {
         platform.log(`ModelRegistry: unreadable record, starting empty: ${errorText(e)}`);
       }
     }
-    this.cache = m;
-    this.cacheFs = fs;
     return m;
   }
 }
