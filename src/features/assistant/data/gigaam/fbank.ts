@@ -1,0 +1,222 @@
+/**
+ * Log-mel filter-bank features as the native transducer recogniser computes them, on two paths
+ * chosen by the encoder's metadata:
+ * - NeMo: 25 ms Povey windows every 10 ms, FFT 512, pre-emphasis 0.97, Slaney mel scale with
+ *   Slaney area normalisation over 0–7600 Hz, Nyquist bin included;
+ * - GigaAM: the same framing with a periodic Hann window, 64 bins on the Kaldi mel scale over
+ *   0–8000 Hz, Nyquist bin excluded.
+ * Edges are mirror-padded, so there are floor((N + 80) / 160) frames at 16 kHz. Samples are
+ * in [-1, 1]. The result is row-major (frame, bin).
+ */
+import type { TransducerMeta } from './onnxMeta';
+
+export interface FbankConfig {
+  sampleRate: number;
+  numBins: number;
+  window: 'povey' | 'hann';
+  melScale: 'slaney' | 'kaldi';
+  lowFreq: number;
+  highFreq: number;
+  preemph: number;
+  /** "per_feature": log(x + 2^-24), then per-bin mean and variance normalisation; else log(max(x, FLT_EPSILON)). */
+  normalize: string;
+}
+
+export function fbankConfigFor(meta: TransducerMeta, sampleRate = 16000): FbankConfig {
+  const nyquist = sampleRate / 2;
+  return meta.isGigaAm
+    ? { sampleRate, numBins: 64, window: 'hann', melScale: 'kaldi', lowFreq: 0, highFreq: 8000, preemph: 0.97, normalize: meta.normalizeType }
+    : { sampleRate, numBins: meta.featDim, window: 'povey', melScale: 'slaney', lowFreq: 0, highFreq: nyquist - 400, preemph: 0.97, normalize: meta.normalizeType };
+}
+
+const FLT_EPSILON = 1.1920928955078125e-7;
+const LOG_GUARD = 2 ** -24;
+
+const melKaldi = (f: number) => 1127 * Math.log(1 + f / 700);
+const SLANEY_SP = 200 / 3;
+const SLANEY_LOGSTEP = Math.log(6.4) / 27;
+const melSlaney = (f: number) => (f >= 1000 ? 1000 / SLANEY_SP + Math.log(f / 1000) / SLANEY_LOGSTEP : f / SLANEY_SP);
+const invSlaney = (m: number) => (m >= 1000 / SLANEY_SP ? 1000 * Math.exp(SLANEY_LOGSTEP * (m - 1000 / SLANEY_SP)) : SLANEY_SP * m);
+
+interface MelBin { first: number; weights: Float64Array }
+
+/** Sizes and tables computed once per configuration. */
+export class Fbank {
+  readonly frameLength: number;
+  readonly frameShift: number;
+  readonly fftSize: number;
+  private readonly window: Float64Array;
+  private readonly bins: MelBin[];
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+  private readonly rev: Uint32Array;
+
+  constructor(readonly cfg: FbankConfig) {
+    this.frameLength = Math.round(cfg.sampleRate * 0.025);
+    this.frameShift = Math.round(cfg.sampleRate * 0.01);
+    let n = 1;
+    while (n < this.frameLength) n *= 2;
+    this.fftSize = n;
+    const L = this.frameLength;
+    this.window = new Float64Array(L);
+    const a = cfg.window === 'hann' ? (2 * Math.PI) / L : (2 * Math.PI) / (L - 1);
+    for (let i = 0; i < L; i++) {
+      const h = 0.5 - 0.5 * Math.cos(a * i);
+      this.window[i] = cfg.window === 'povey' ? Math.pow(h, 0.85) : h;
+    }
+    this.bins = cfg.melScale === 'slaney' ? this.slaneyBins() : this.kaldiBins();
+    this.cos = new Float64Array(n / 2);
+    this.sin = new Float64Array(n / 2);
+    for (let k = 0; k < n / 2; k++) {
+      this.cos[k] = Math.cos((-2 * Math.PI * k) / n);
+      this.sin[k] = Math.sin((-2 * Math.PI * k) / n);
+    }
+    this.rev = new Uint32Array(n);
+    const bitsN = Math.log2(n);
+    for (let i = 0; i < n; i++) {
+      let r = 0;
+      for (let b = 0; b < bitsN; b++) r |= ((i >> b) & 1) << (bitsN - 1 - b);
+      this.rev[i] = r;
+    }
+  }
+
+  private kaldiBins(): MelBin[] {
+    const { numBins, sampleRate, lowFreq, highFreq } = this.cfg;
+    const fftBins = this.fftSize / 2;
+    const binWidth = sampleRate / this.fftSize;
+    const lo = melKaldi(lowFreq);
+    const delta = (melKaldi(highFreq) - lo) / (numBins + 1);
+    const out: MelBin[] = [];
+    for (let b = 0; b < numBins; b++) {
+      const left = lo + b * delta;
+      const center = lo + (b + 1) * delta;
+      const right = lo + (b + 2) * delta;
+      const w = new Float64Array(fftBins);
+      let first = -1;
+      let last = -1;
+      for (let i = 0; i < fftBins; i++) {
+        const mel = melKaldi(binWidth * i);
+        if (mel > left && mel < right) {
+          w[i] = mel <= center ? (mel - left) / (center - left) : (right - mel) / (right - center);
+          if (first < 0) first = i;
+          last = i;
+        }
+      }
+      out.push({ first: Math.max(first, 0), weights: first < 0 ? new Float64Array(0) : w.slice(first, last + 1) });
+    }
+    return out;
+  }
+
+  private slaneyBins(): MelBin[] {
+    const { numBins, sampleRate, lowFreq, highFreq } = this.cfg;
+    const fftBins = this.fftSize / 2 + 1;
+    const binWidth = sampleRate / this.fftSize;
+    const lo = melSlaney(lowFreq);
+    const delta = (melSlaney(highFreq) - lo) / (numBins + 1);
+    const out: MelBin[] = [];
+    for (let b = 0; b < numBins; b++) {
+      const left = invSlaney(lo + b * delta);
+      const center = invSlaney(lo + (b + 1) * delta);
+      const right = invSlaney(lo + (b + 2) * delta);
+      const w = new Float64Array(fftBins);
+      let first = -1;
+      let last = -1;
+      for (let i = 0; i < fftBins; i++) {
+        const hz = binWidth * i;
+        if (hz > left && hz < right) {
+          const tri = hz <= center ? (hz - left) / (center - left) : (right - hz) / (right - center);
+          w[i] = (tri * 2) / (right - left);
+          if (first < 0) first = i;
+          last = i;
+        }
+      }
+      out.push({ first: Math.max(first, 0), weights: first < 0 ? new Float64Array(0) : w.slice(first, last + 1) });
+    }
+    return out;
+  }
+
+  numFrames(numSamples: number): number {
+    return Math.floor((numSamples + Math.floor(this.frameShift / 2)) / this.frameShift);
+  }
+
+  /** Features of a whole piece of audio: numFrames × numBins, row-major. */
+  compute(samples: Float32Array): { data: Float32Array; frames: number } {
+    const { numBins, preemph } = this.cfg;
+    const L = this.frameLength;
+    const n = this.fftSize;
+    const N = samples.length;
+    const frames = N === 0 ? 0 : this.numFrames(N);
+    const out = new Float32Array(frames * numBins);
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    const frame = new Float64Array(L);
+    const power = new Float64Array(n / 2 + 1);
+    const additive = this.cfg.normalize === 'per_feature';
+    for (let f = 0; f < frames; f++) {
+      const start = f * this.frameShift + Math.floor(this.frameShift / 2) - Math.floor(L / 2);
+      for (let s = 0; s < L; s++) {
+        let j = start + s;
+        while (j < 0 || j >= N) j = j < 0 ? -j - 1 : 2 * N - 1 - j;
+        frame[s] = samples[j];
+      }
+      for (let i = L - 1; i > 0; i--) frame[i] -= preemph * frame[i - 1];
+      frame[0] -= preemph * frame[0];
+      re.fill(0);
+      im.fill(0);
+      for (let i = 0; i < L; i++) re[this.rev[i]] = frame[i] * this.window[i];
+      this.fft(re, im);
+      for (let k = 0; k <= n / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
+      const row = f * numBins;
+      for (let b = 0; b < numBins; b++) {
+        const { first, weights } = this.bins[b];
+        let e = 0;
+        for (let k = 0; k < weights.length; k++) e += weights[k] * power[first + k];
+        out[row + b] = additive ? Math.log(e + LOG_GUARD) : Math.log(Math.max(e, FLT_EPSILON));
+      }
+    }
+    if (additive) normalizePerFeature(out, frames, numBins);
+    return { data: out, frames };
+  }
+
+  /** In-place radix-2 FFT; the input is already in bit-reversed order. */
+  private fft(re: Float64Array, im: Float64Array): void {
+    const n = this.fftSize;
+    for (let size = 2; size <= n; size *= 2) {
+      const half = size / 2;
+      const step = n / size;
+      for (let i = 0; i < n; i += size) {
+        for (let k = 0; k < half; k++) {
+          const wr = this.cos[k * step];
+          const wi = this.sin[k * step];
+          const a = i + k;
+          const b = a + half;
+          const tr = re[b] * wr - im[b] * wi;
+          const ti = re[b] * wi + im[b] * wr;
+          re[b] = re[a] - tr;
+          im[b] = im[a] - ti;
+          re[a] += tr;
+          im[a] += ti;
+        }
+      }
+    }
+  }
+}
+
+/** Per bin: (x − mean) / (population std + 1e-5), the normalisation NeMo models were trained with. */
+export function normalizePerFeature(x: Float32Array, frames: number, dim: number): void {
+  if (frames === 0) return;
+  for (let c = 0; c < dim; c++) {
+    let sum = 0;
+    let sq = 0;
+    for (let t = 0; t < frames; t++) {
+      const v = x[t * dim + c];
+      sum += v;
+      sq += v * v;
+    }
+    const mean = sum / frames;
+    let std = Math.sqrt(sq / frames - mean * mean);
+    if (Number.isNaN(std)) std = 0;
+    const inv = 1 / (std + 1e-5);
+    for (let t = 0; t < frames; t++) x[t * dim + c] = (x[t * dim + c] - mean) * inv;
+  }
+}

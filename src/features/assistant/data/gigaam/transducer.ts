@@ -1,0 +1,148 @@
+/**
+ * The NeMo transducer run the way the native recogniser runs it: features → encoder → greedy
+ * search over the joiner with the prediction network. It is written against the small part of
+ * the onnxruntime API that onnxruntime-web and onnxruntime-node share, so the browser worker
+ * and the Node parity tests run the very same code.
+ */
+import { Fbank, fbankConfigFor } from './fbank';
+import { readOnnxMetadata, transducerMeta, type TransducerMeta } from './onnxMeta';
+import { TokenTable } from './tokens';
+
+export interface TensorLike {
+  readonly data: unknown;
+  readonly dims: readonly number[];
+}
+export interface SessionLike {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+  run(feeds: Record<string, TensorLike>): Promise<Record<string, TensorLike>>;
+  release?(): Promise<void>;
+}
+export interface OrtLike {
+  Tensor: new (type: 'float32' | 'int32' | 'int64', data: Float32Array | Int32Array | BigInt64Array, dims: readonly number[]) => TensorLike;
+  InferenceSession: {
+    create(model: Uint8Array, options?: Record<string, unknown>): Promise<SessionLike>;
+  };
+}
+
+/** The recogniser's fixed settings: NeMo transducer, greedy search, CPU, no blank penalty. */
+export const MODEL_TYPE = 'nemo_transducer';
+export const DECODING_METHOD = 'greedy_search';
+export const PROVIDER = 'cpu';
+export const BLANK_PENALTY = 0;
+export const SAMPLE_RATE = 16000;
+/** Symbols emitted per encoder frame at most, as in the native greedy search. */
+export const MAX_SYMBOLS_PER_FRAME = 10;
+
+/** Threads for decoding: half the processors, at least 2, at most 4. */
+export function asrThreads(processors: number): number {
+  return Math.min(Math.max(Math.floor(processors / 2), 2), 4);
+}
+
+export interface TransducerFiles {
+  encoder: Uint8Array;
+  decoder: Uint8Array;
+  joiner: Uint8Array;
+  tokens: string;
+}
+
+export class Transducer {
+  private constructor(
+    private readonly ort: OrtLike,
+    readonly meta: TransducerMeta,
+    private readonly fbank: Fbank,
+    private readonly encoder: SessionLike,
+    private readonly decoder: SessionLike,
+    private readonly joiner: SessionLike,
+    private readonly tokens: TokenTable,
+  ) {}
+
+  static async load(ort: OrtLike, files: TransducerFiles, threads: number): Promise<Transducer> {
+    const meta = transducerMeta(readOnnxMetadata(files.encoder));
+    const tokens = TokenTable.parse(files.tokens);
+    if (tokens.size !== meta.vocabSize + 1) {
+      throw new Error(`в tokens.txt ${tokens.size} строк, а модель ждёт ${meta.vocabSize + 1}`);
+    }
+    if (tokens.id('<blk>') !== meta.vocabSize) throw new Error('в tokens.txt знак <blk> не последний');
+    const opts = { executionProviders: [PROVIDER], intraOpNumThreads: threads, interOpNumThreads: 1, graphOptimizationLevel: 'all' };
+    const sessions: SessionLike[] = [];
+    try {
+      for (const bytes of [files.encoder, files.decoder, files.joiner]) sessions.push(await ort.InferenceSession.create(bytes, opts));
+    } catch (e) {
+      await Promise.all(sessions.map((s) => s.release?.().catch(() => undefined)));
+      throw e;
+    }
+    const [enc, dec, join] = sessions;
+    return new Transducer(ort, meta, new Fbank(fbankConfigFor(meta)), enc, dec, join, tokens);
+  }
+
+  /** Recognises one piece of audio (16 kHz samples in [-1, 1]). */
+  async recognize(samples: Float32Array): Promise<string> {
+    const ids = await this.decodeIds(samples);
+    return this.tokens.text(ids);
+  }
+
+  async decodeIds(samples: Float32Array): Promise<number[]> {
+    const { data: feats, frames } = this.fbank.compute(samples);
+    if (frames === 0) return [];
+    const C = this.fbank.cfg.numBins;
+    // The encoder takes (N, C, T).
+    const x = new Float32Array(C * frames);
+    for (let t = 0; t < frames; t++) for (let c = 0; c < C; c++) x[c * frames + t] = feats[t * C + c];
+    const encOut = await this.run(this.encoder, [
+      new this.ort.Tensor('float32', x, [1, C, frames]),
+      new this.ort.Tensor('int64', BigInt64Array.of(BigInt(frames)), [1]),
+    ]);
+    const out = encOut[0];
+    const [, D, T2] = out.dims;
+    const len = Math.min(Number((encOut[1].data as BigInt64Array)[0]), T2);
+    const enc = out.data as Float32Array;
+    return this.greedy(enc, D, T2, len);
+  }
+
+  private async greedy(enc: Float32Array, D: number, T2: number, frames: number): Promise<number[]> {
+    const blank = this.meta.vocabSize;
+    const V1 = blank + 1;
+    const { predRnnLayers: L, predHidden: H } = this.meta;
+    // The first prediction runs on the blank from zero states; its states carry on from there.
+    let state = await this.runDecoder(blank, [new Float32Array(L * H), new Float32Array(L * H)]);
+    const ids: number[] = [];
+    const frame = new Float32Array(D);
+    for (let t = 0; t < frames; t++) {
+      for (let d = 0; d < D; d++) frame[d] = enc[d * T2 + t];
+      const frameTensor = new this.ort.Tensor('float32', frame.slice(), [1, D, 1]);
+      for (let q = 0; q < MAX_SYMBOLS_PER_FRAME; q++) {
+        const logits = (await this.run(this.joiner, [frameTensor, state.out]))[0].data as Float32Array;
+        if (BLANK_PENALTY > 0) logits[blank] -= BLANK_PENALTY;
+        let y = 0;
+        for (let k = 1; k < V1; k++) if (logits[k] > logits[y]) y = k;
+        if (y === blank) break;
+        ids.push(y);
+        state = await this.runDecoder(y, state.states);
+      }
+    }
+    return ids;
+  }
+
+  private async runDecoder(token: number, states: Float32Array[]): Promise<{ out: TensorLike; states: Float32Array[] }> {
+    const { predRnnLayers: L, predHidden: H } = this.meta;
+    const r = await this.run(this.decoder, [
+      new this.ort.Tensor('int32', Int32Array.of(token), [1, 1]),
+      new this.ort.Tensor('int32', Int32Array.of(1), [1]),
+      ...states.map((s) => new this.ort.Tensor('float32', s, [L, 1, H])),
+    ]);
+    return { out: r[0], states: r.slice(2).map((t) => t.data as Float32Array) };
+  }
+
+  /** Inputs and outputs by position, as the native runtime matches them, not by name. */
+  private async run(s: SessionLike, inputs: TensorLike[]): Promise<TensorLike[]> {
+    const feeds: Record<string, TensorLike> = {};
+    inputs.forEach((t, i) => (feeds[s.inputNames[i]] = t));
+    const r = await s.run(feeds);
+    return s.outputNames.map((n) => r[n]);
+  }
+
+  async release(): Promise<void> {
+    await Promise.all([this.encoder, this.decoder, this.joiner].map((s) => s.release?.().catch(() => undefined)));
+  }
+}
