@@ -1,0 +1,328 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, testPlatform, platform } from '../../../core/platform/platform';
+import { ChatMessage } from '../domain/chatMessage';
+import { GenProfile, ModelVariant } from '../domain/modelVariant';
+import { FakeLlmRuntime } from '../runtime/fakeLlmRuntime';
+import { GemmaChatEngine, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION } from './gemmaChatEngine';
+
+const qwen = ModelVariant.qwen35Small; // 4096 tokens: budget 2048
+const gemma = ModelVariant.gemma4Fast; // 8192 tokens: budget 4096, multi-token prediction
+
+async function collect(s: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const p of s) out.push(p);
+  return out;
+}
+
+async function engineWith(variant = qwen, rt = new FakeLlmRuntime()) {
+  const engine = new GemmaChatEngine(rt);
+  await engine.useModel(`/support/${variant.fileName}`, variant);
+  return { engine, rt };
+}
+
+const user = (content: string) => new ChatMessage(content, 'user');
+const bot = (content: string) => new ChatMessage(content, 'assistant');
+
+beforeEach(() => {
+  setPlatform(testPlatform());
+});
+
+describe('prompt format', () => {
+  it('one user turn gives the system prompt, an empty line, the turn and the reply label', async () => {
+    const { engine, rt } = await engineWith();
+    expect(await collect(engine.stream([user('Привет')], GenProfile.chat))).toEqual(['При', 'вет']);
+    expect(rt.queries[0].text).toBe(`${SYSTEM_PROMPT}\n\nПользователь: Привет\nАссистент:\n`);
+  });
+
+  it('skips system turns and labels every non-user turn as the assistant', async () => {
+    const { engine } = await engineWith();
+    const p = engine._buildPrompt([new ChatMessage('x', 'system'), user('a'), bot('b'), user('c')]);
+    expect(p.split('\n').slice(2)).toEqual(['Пользователь: a', 'Ассистент: b', 'Пользователь: c', 'Ассистент:', '']);
+  });
+
+  it('oneShotStream sends the prompt alone, without the system prompt', async () => {
+    const { engine, rt } = await engineWith();
+    await collect(engine.oneShotStream(GenProfile.precise, 'Переведи: кот'));
+    expect(rt.queries[0].text).toBe('Переведи: кот');
+  });
+});
+
+describe('the queue', () => {
+  it('runs two streams one after the other, the second starting after the first has ended', async () => {
+    const { engine, rt } = await engineWith();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    rt.beforePiece = async (q, i) => { if (q.text.includes('первый') && i === 1) await held; };
+    const a = collect(engine.stream([user('первый')], GenProfile.chat));
+    const b = collect(engine.stream([user('второй')], GenProfile.chat));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(rt.events.filter((e) => e.startsWith('generate'))).toEqual(['generate 0']);
+    release();
+    expect(await a).toEqual(['При', 'вет']);
+    expect(await b).toEqual(['При', 'вет']);
+    expect(rt.events.filter((e) => /^(generate|end)/.test(e))).toEqual(['generate 0', 'end 0', 'generate 1', 'end 1']);
+  });
+
+  it('a failed request reaches its caller as an error event and does not block the next', async () => {
+    const { engine, rt } = await engineWith();
+    rt.failGeneration = (n) => (n === 0 ? new Error('boom') : undefined);
+    const first = collect(engine.stream([user('a')], GenProfile.chat));
+    const second = collect(engine.stream([user('b')], GenProfile.chat));
+    await expect(first).rejects.toThrow('boom');
+    expect(await second).toEqual(['При', 'вет']);
+    expect(platform.log.lines()).toContain('GemmaChatEngine: inference failed, session reset: Exception: boom');
+    // The chat was discarded, so the second request opened a new one on the same model.
+    expect(rt.models).toHaveLength(1);
+    expect(rt.models[0].chats).toHaveLength(2);
+  });
+
+  it('a listener that stops early does not stop the queued work', async () => {
+    const { engine, rt } = await engineWith();
+    rt.reply = () => ['1', '2', '3'];
+    for await (const p of engine.stream([user('a')], GenProfile.chat)) { expect(p).toBe('1'); break; }
+    await engine.unload(); // queued after the generation: runs only once it has finished
+    expect(rt.events.slice(-3)).toEqual(['generate 0', 'end 0', 'close']);
+  });
+
+  it('loading before useModel fails with the state error, for warmUp and as a stream error', async () => {
+    const engine = new GemmaChatEngine(new FakeLlmRuntime());
+    await expect(engine.warmUp(GenProfile.precise)).rejects.toThrow('Model path is not configured. Call useModel first.');
+    await expect(collect(engine.stream([user('a')], GenProfile.chat))).rejects.toThrow('Model path is not configured');
+  });
+});
+
+describe('model lifetime', () => {
+  it('useModel with the same model and path unloads nothing; another path does', async () => {
+    const { engine, rt } = await engineWith();
+    await engine.warmUp(GenProfile.precise);
+    await engine.useModel(`/support/${qwen.fileName}`, qwen);
+    expect(rt.events).not.toContain('close');
+    expect(engine.model).toBeDefined();
+    await engine.useModel('/docs/other.gguf', qwen);
+    expect(rt.events.at(-1)).toBe('close');
+    expect(engine.model).toBeUndefined();
+  });
+
+  it('a request with the same profile reuses the model and chat and clears its history', async () => {
+    const { engine, rt } = await engineWith();
+    await collect(engine.stream([user('a')], GenProfile.precise));
+    await collect(engine.oneShotStream(GenProfile.precise, 'b'));
+    expect(rt.events.filter((e) => e === 'open')).toHaveLength(1);
+    expect(rt.models[0].chats).toHaveLength(1);
+    expect(rt.events.filter((e) => e === 'clear')).toHaveLength(2);
+  });
+
+  it('opens the model with the variant settings and the chat with the profile sampling', async () => {
+    const { engine, rt } = await engineWith(gemma);
+    rt.failOpen = (o) => (o.speculativeDecoding ? new Error('no mtp') : undefined);
+    await engine.warmUp(GenProfile.chat);
+    expect(rt.models[0].options).toEqual({ maxTokens: 8192, backend: 'gpu', visionInput: true, audioInput: true, maxImages: 1 });
+    const c = rt.models[0].chats[0].options;
+    expect([c.maxOutputTokens, c.family, c.visionInput, c.audioInput]).toEqual([3968, gemma.family, true, true]);
+    expect(c.sampling).toEqual(gemma.sampling(GenProfile.chat));
+    const { engine: e2, rt: rt2 } = await engineWith(qwen);
+    await e2.warmUp(GenProfile.precise);
+    expect(rt2.models[0].options).toEqual({ maxTokens: 4096, backend: 'cpu', visionInput: false, audioInput: false });
+    expect(rt2.models[0].chats[0].options.maxOutputTokens).toBe(1920);
+  });
+
+  it.each([
+    ['a successful load', undefined],
+    ['a failed load', new Error('out of memory')],
+  ])('a profile change reloads the whole model with reloading true, then false, after %s', async (_n, loadError) => {
+    const { engine, rt } = await engineWith();
+    const seen: boolean[] = [];
+    engine.reloading.subscribe((v) => seen.push(v));
+    await engine.warmUp(GenProfile.precise);
+    expect(seen).toEqual([]);
+    rt.failOpen = () => loadError;
+    const reply = collect(engine.stream([user('a')], GenProfile.chat));
+    if (loadError) await expect(reply).rejects.toThrow('out of memory');
+    else await reply;
+    expect(seen).toEqual([true, false]);
+    expect(engine.reloading.value).toBe(false);
+    expect(rt.events.filter((e) => e === 'open' || e === 'close')).toEqual(['open', 'close', 'open']);
+  });
+});
+
+describe('prompt fitting', () => {
+  const long = (n: number, ch = 'а') => ch.repeat(n);
+
+  it('drops the oldest turns first and keeps inputClipped false when that is enough', async () => {
+    const { engine, rt } = await engineWith();
+    const history = [user(long(900, 'q')), bot(long(900, 'б')), user(long(300, 'в'))];
+    await collect(engine.stream(history, GenProfile.chat));
+    const sent = rt.queries[0].text;
+    expect(sent).not.toContain('q');
+    expect(sent).toContain(`Ассистент: ${long(900, 'б')}\nПользователь: ${long(300, 'в')}\n`);
+    expect(sent.length).toBeLessThanOrEqual(2048);
+    expect(engine.inputClipped).toBe(false);
+  });
+
+  it('cuts the last remaining turn to 0.9 of its proportional length, repeatedly, and sets inputClipped', async () => {
+    const { engine, rt } = await engineWith();
+    rt.countTokens = (t) => t.length * 2;
+    const content = long(5000);
+    await collect(engine.stream([user('старое'), user(content)], GenProfile.chat));
+    const counted = rt.models[0].chats[0].counted;
+    const sizes = counted.map((p) => p.length);
+    // Round one drops the older turn; every following round cuts the only turn left.
+    const fixed = SYSTEM_PROMPT.length + 2 + 'Пользователь: '.length + 1 + 'Ассистент:\n'.length;
+    let c = content.length;
+    const expected = [sizes[0], fixed + c];
+    while ((fixed + c) * 2 > 2048) {
+      c = Math.floor(((2048 * c) / ((fixed + c) * 2)) * 0.9);
+      expected.push(fixed + c);
+    }
+    expect(sizes).toEqual(expected);
+    expect(rt.queries[0].text).toBe(`${SYSTEM_PROMPT}\n\nПользователь: ${content.slice(0, c)}\nАссистент:\n`);
+    expect(engine.inputClipped).toBe(true);
+  });
+
+  it('stops after 24 counts and sends the last prompt when nothing fits', async () => {
+    const { engine, rt } = await engineWith();
+    rt.countTokens = () => 1e9;
+    await collect(engine.stream([user(long(3000))], GenProfile.chat));
+    expect(rt.models[0].chats[0].counted).toHaveLength(24);
+    expect(rt.queries[0].text.startsWith(SYSTEM_PROMPT)).toBe(true);
+  });
+
+  it('a failed token count sends the prompt unfitted', async () => {
+    const { engine, rt } = await engineWith();
+    rt.countTokens = () => { throw new Error('not ready'); };
+    await collect(engine.stream([user('a'), user(long(9000))], GenProfile.chat));
+    expect(rt.queries[0].text).toContain(long(9000));
+    expect(engine.inputClipped).toBe(false);
+  });
+
+  it.each([
+    ['fits at once', (t: string) => t.length, 2000, [2000], 2000, false],
+    ['one 0.95 cut', (t: string) => t.length, 3000, [3000, 1945], 1945, true],
+    ['two cuts with a coarse tokenizer', (t: string) => t.length * 3, 4000, [4000, 648], 648, true],
+    ['at most four cuts', () => 1e9, 4000, [4000, 0, 0, 0], 0, true],
+  ])('oneShot cuts a single prompt by 0.95 of the proportional length: %s', async (_n, count, len, sizes, sent, clipped) => {
+    const { engine, rt } = await engineWith();
+    rt.countTokens = count;
+    await engine.oneShot(long(len));
+    expect(rt.models[0].chats[0].counted.map((s) => s.length)).toEqual(sizes);
+    expect(rt.queries[0].text.length).toBe(sent);
+    expect(engine.inputClipped).toBe(clipped);
+  });
+
+  it.each([
+    ['without an image', undefined, 4096, false],
+    ['with an image', new Uint8Array([0xff, 0xd8]), 3796, true],
+  ])('the budget is 300 tokens smaller with an image: %s', async (_n, image, budget, clipped) => {
+    const { engine, rt } = await engineWith(gemma);
+    await collect(engine.oneShotStream(GenProfile.precise, long(4000), image));
+    expect(engine.inputClipped).toBe(clipped);
+    expect(rt.queries[0].text.length).toBe(clipped ? Math.floor(((budget * 4000) / 4000) * 0.95) : 4000);
+    expect(rt.events).toContain(image ? 'query+image' : 'query');
+  });
+
+  it('inputClipped is reset by the next generation', async () => {
+    const { engine } = await engineWith();
+    await engine.oneShot(long(3000));
+    expect(engine.inputClipped).toBe(true);
+    await engine.oneShot('коротко');
+    expect(engine.inputClipped).toBe(false);
+  });
+});
+
+describe('multi-token prediction', () => {
+  it('a failure to open with it is logged once and the model opens without it, never trying again', async () => {
+    const { engine, rt } = await engineWith(gemma);
+    rt.failOpen = (o) => (o.speculativeDecoding ? new Error('MTP kernels missing') : undefined);
+    await engine.warmUp(GenProfile.precise);
+    expect(rt.events.filter((e) => e.startsWith('open'))).toEqual(['open mtp', 'open']);
+    expect(platform.log.lines()).toContain('GemmaChatEngine: MTP unavailable, loading without it: Exception: MTP kernels missing');
+    expect([engine.mtpDisabled, engine.mtpActive]).toEqual([true, false]);
+    await engine.unload();
+    await engine.warmUp(GenProfile.precise);
+    expect(rt.events.filter((e) => e.startsWith('open'))).toEqual(['open mtp', 'open', 'open']);
+  });
+
+  it('a generation failing right after a load with it is blamed on it: unloaded, then reloaded without it', async () => {
+    const { engine, rt } = await engineWith(gemma);
+    rt.failGeneration = (n) => (n === 0 ? new Error('gpu fault') : undefined);
+    await expect(collect(engine.stream([user('a')], GenProfile.chat))).rejects.toThrow('gpu fault');
+    expect(engine.mtpDisabled).toBe(true);
+    expect(engine.model).toBeUndefined();
+    expect(rt.models[0].closed).toBe(true);
+    await collect(engine.stream([user('b')], GenProfile.chat));
+    expect(rt.events.filter((e) => e.startsWith('open'))).toEqual(['open mtp', 'open']);
+  });
+
+  it('the same failure after a finished generation only resets the chat', async () => {
+    const { engine, rt } = await engineWith(gemma);
+    rt.failGeneration = (n) => (n === 1 ? new Error('gpu fault') : undefined);
+    await collect(engine.stream([user('a')], GenProfile.chat));
+    await expect(collect(engine.stream([user('b')], GenProfile.chat))).rejects.toThrow('gpu fault');
+    expect([engine.mtpDisabled, engine.mtpActive, engine.chat]).toEqual([false, true, undefined]);
+    expect(rt.models[0].closed).toBe(false);
+  });
+
+  it('a failure after a stop is not blamed on it', async () => {
+    const { engine, rt } = await engineWith(gemma);
+    rt.failGeneration = (n) => (n === 0 ? new Error('cancelled') : undefined);
+    rt.beforePiece = async (_q, i) => { if (i === 1) await engine.stop(); };
+    await expect(collect(engine.stream([user('a')], GenProfile.chat))).rejects.toThrow('cancelled');
+    expect(engine.mtpDisabled).toBe(false);
+  });
+});
+
+describe('stop', () => {
+  it('with no chat open only sets the flag', async () => {
+    const { engine, rt } = await engineWith();
+    await engine.stop();
+    expect(engine.stopRequested).toBe(true);
+    expect(rt.events).toEqual([]);
+  });
+
+  it('reaches the running generation past the queue; the reply ends normally and the next one clears the flag', async () => {
+    const { engine, rt } = await engineWith();
+    rt.reply = () => ['1', '2', '3', '4'];
+    const pieces: string[] = [];
+    for await (const p of engine.stream([user('a')], GenProfile.chat)) {
+      pieces.push(p);
+      if (p === '2') await engine.stop();
+    }
+    // A piece already under way when the stop arrived may still come; the rest do not.
+    expect(pieces.slice(0, 2)).toEqual(['1', '2']);
+    expect(pieces).not.toContain('4');
+    expect(rt.models[0].chats[0].stopCalls).toBe(1);
+    await collect(engine.stream([user('b')], GenProfile.chat));
+    expect(engine.stopRequested).toBe(false);
+  });
+
+  it('a failing stop only writes the log line', async () => {
+    const { engine, rt } = await engineWith();
+    await engine.warmUp(GenProfile.chat);
+    rt.models[0].chats[0].stopGeneration = async () => { throw new Error('busy'); };
+    await engine.stop();
+    expect(platform.log.lines()).toContain('GemmaChatEngine.stop: Exception: busy');
+  });
+});
+
+describe('transcribe and oneShot', () => {
+  it.each([
+    [['  Привет,', ' мир \n'], 'Привет, мир'],
+    [[' ', '\n\t'], ''],
+  ])('transcribe returns the answer trimmed: %j', async (pieces, text) => {
+    const { engine, rt } = await engineWith(gemma);
+    rt.reply = () => pieces;
+    const wav = new Uint8Array([82, 73, 70, 70]);
+    expect(await engine.transcribe(wav)).toBe(text);
+    expect(rt.queries[0].text).toBe(TRANSCRIPTION_INSTRUCTION);
+    expect(rt.queries[0].media?.audio).toBe(wav);
+    expect(rt.models[0].chats[0].options.sampling).toEqual(gemma.sampling(GenProfile.precise));
+  });
+
+  it('oneShot uses the precise profile, so after a chat request it reloads', async () => {
+    const { engine, rt } = await engineWith();
+    await engine.warmUp(GenProfile.chat);
+    expect(await engine.oneShot('a')).toBe('Привет');
+    expect(engine.chatProfile).toBe(GenProfile.precise);
+    expect(rt.events.filter((e) => e === 'open')).toHaveLength(2);
+  });
+});

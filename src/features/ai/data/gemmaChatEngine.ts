@@ -1,0 +1,297 @@
+import { platform } from '../../../core/platform/platform';
+import { errorText } from '../../../core/utils/errorText';
+import { Observable } from '../../../core/utils/observable';
+import { ChatMessage } from '../domain/chatMessage';
+import { GenProfile, type ModelVariant } from '../domain/modelVariant';
+import { appLlmRuntime } from '../runtime/appLlmRuntime';
+import type { LlmChat, LlmModel, LlmRuntime, OpenModelOptions, QueryMedia } from '../runtime/llmRuntime';
+import { PieceStream } from '../runtime/pieceStream';
+
+/** The whole prompt sent with a recording when the model transcribes speech. */
+export const TRANSCRIPTION_INSTRUCTION =
+  'Расшифруй речь из аудио в текст дословно, на языке оригинала. Верни только текст, без пояснений.';
+
+/** First line of every conversation prompt. */
+export const SYSTEM_PROMPT =
+  'Ты — Orvina, приватный помощник, работающий прямо на телефоне без интернета. Твоя главная работа — текст пользователя: перевести, исправить, переписать, пересказать, объяснить. Отвечай кратко, по делу и на языке пользователя. ВАЖНО: у тебя нет доступа к интернету и актуальным данным. Если не уверен в факте (названия мест, цифры, даты, имена, адреса, цены) — прямо скажи «не уверен» и не выдумывай. Честное «могу ошибаться» всегда лучше выдуманного факта. Никогда не сочиняй несуществующие названия.';
+
+/** Tokens an attached image takes from the prompt's share of the window. */
+const IMAGE_TOKENS = 300;
+/** Rounds of prompt fitting: each is one token count, so they bound the wait before generation. */
+const DROP_ROUNDS = 24;
+const CLIP_ROUNDS = 4;
+
+/** Turns the open chat and the token budget into the prompt text to send. */
+export type PromptBuilder = (chat: LlmChat, budget: number) => Promise<string>;
+
+/** The engine's misuse, as opposed to a runtime failure. */
+export class EngineStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineStateError';
+  }
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/**
+ * The only component that talks to the language-model runtime. It owns the loaded model and
+ * its chat, runs every model operation through one first-in, first-out queue, fits each prompt
+ * to the model's token budget and streams replies as text pieces. Each request is stateless
+ * for the runtime: the chat's history is cleared and the whole prompt goes in as one query.
+ */
+export class GemmaChatEngine {
+  private static _instance: GemmaChatEngine | undefined;
+
+  /** The process's engine, on the app's runtime; created on first use. */
+  static get instance(): GemmaChatEngine {
+    GemmaChatEngine._instance ??= new GemmaChatEngine(appLlmRuntime());
+    return GemmaChatEngine._instance;
+  }
+
+  /** Completion of the most recently queued operation; the next one starts after it. */
+  private _tail: Promise<void> = Promise.resolve();
+
+  /** The model chosen by `useModel`. */
+  variant: ModelVariant | undefined;
+  modelPath: string | undefined;
+  model: LlmModel | undefined;
+  chat: LlmChat | undefined;
+  chatProfile: GenProfile | undefined;
+  /** `model` was opened with multi-token prediction. */
+  mtpActive = false;
+  /** Multi-token prediction failed once; it is not tried again in this process. */
+  mtpDisabled = false;
+  /** At least one generation has run to its end since `model` was loaded. */
+  generatedSinceLoad = false;
+  stopRequested = false;
+  /** True while the model reloads for another generation profile. */
+  readonly reloading = new Observable(false);
+  /** The last generation's input had to be shortened to fit. */
+  inputClipped = false;
+
+  constructor(private readonly runtime: LlmRuntime) {}
+
+  /** Chooses the model; the next request loads it. The same model and path again changes nothing. */
+  async useModel(path: string, variant: ModelVariant): Promise<void> {
+    if (variant === this.variant && path === this.modelPath) return;
+    this.variant = variant;
+    this.modelPath = path;
+    await this._run(() => this._unload());
+  }
+
+  /** Loads the model and opens a chat for the profile; load errors reach the caller. */
+  warmUp(profile: GenProfile): Promise<void> {
+    return this._run(() => this._ensureLoaded(profile));
+  }
+
+  unload(): Promise<void> {
+    return this._run(() => this._unload());
+  }
+
+  /** A reply to the conversation (oldest first, the current request last); older turns are dropped to fit. */
+  stream(history: readonly ChatMessage[], profile: GenProfile): AsyncIterable<string> {
+    return this._streamed(profile, this._dropHistory(history), undefined);
+  }
+
+  /** A reply to one prompt without the system prompt; the prompt's end is cut to fit. */
+  oneShotStream(profile: GenProfile, prompt: string, image?: Uint8Array): AsyncIterable<string> {
+    return this._streamed(profile, this._clipTail(prompt), image ? { image } : undefined);
+  }
+
+  /** The whole reply to one prompt, trimmed, generated with the `precise` profile. */
+  oneShot(prompt: string, audio?: Uint8Array): Promise<string> {
+    return this._run(async () => {
+      let text = '';
+      await this._generate(GenProfile.precise, this._clipTail(prompt), (p) => { text += p; }, audio ? { audio } : undefined);
+      return text.trim();
+    });
+  }
+
+  /** Speech to text through the model, for a recorded WAV file. */
+  transcribe(audio: Uint8Array): Promise<string> {
+    return this.oneShot(TRANSCRIPTION_INSTRUCTION, audio);
+  }
+
+  /** Shortens the running generation; bypasses the queue so it reaches the one running now. */
+  async stop(): Promise<void> {
+    this.stopRequested = true;
+    const chat = this.chat;
+    if (!chat) return;
+    try {
+      await chat.stopGeneration();
+    } catch (e) {
+      platform.log(`GemmaChatEngine.stop: ${errorText(e)}`);
+    }
+  }
+
+  private _streamed(profile: GenProfile, builder: PromptBuilder, media: QueryMedia | undefined): AsyncIterable<string> {
+    const out = new PieceStream();
+    this._run(() => this._generate(profile, builder, (p) => out.add(p), media)).then(
+      () => out.close(),
+      (e) => out.fail(e),
+    );
+    return out;
+  }
+
+  /** The queue: runs operations one at a time in order; a failure never blocks the ones after it. */
+  private _run<T>(operation: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._tail = this._tail.then(async () => {
+        try {
+          resolve(await operation());
+        } catch (e) {
+          this.chat = undefined;
+          if (this.mtpActive && !this.generatedSinceLoad && !this.stopRequested) {
+            // A model opened with multi-token prediction that fails before any reply completed
+            // is taken to be unable to run it: the next request reloads without it.
+            this.mtpDisabled = true;
+            await this._unload();
+          }
+          platform.log(`GemmaChatEngine: inference failed, session reset: ${errorText(e)}`);
+          reject(e);
+        }
+      });
+    });
+  }
+
+  private async _generate(
+    profile: GenProfile,
+    promptBuilder: PromptBuilder,
+    onPiece: (piece: string) => void,
+    media: QueryMedia | undefined,
+  ): Promise<void> {
+    this.stopRequested = false;
+    await this._ensureLoaded(profile);
+    const chat = this.chat!;
+    await chat.clearHistory();
+    this.inputClipped = false;
+    const budget = this.variant!.budget.inputTokens - (media?.image ? IMAGE_TOKENS : 0);
+    const prompt = await promptBuilder(chat, budget);
+    if (media?.image) await chat.addQuery(prompt, { image: media.image });
+    else if (media?.audio) await chat.addQuery(prompt, { audio: media.audio });
+    else await chat.addQuery(prompt);
+    for await (const piece of chat.generate()) onPiece(piece);
+    this.generatedSinceLoad = true;
+  }
+
+  private async _ensureLoaded(profile: GenProfile): Promise<void> {
+    if (this.chat && this.chatProfile === profile) return;
+    const variant = this.variant;
+    const path = this.modelPath;
+    if (!variant || path === undefined) throw new EngineStateError('Model path is not configured. Call useModel first.');
+    const switching = this.model !== undefined && profile !== this.chatProfile;
+    if (switching) this.reloading.value = true;
+    try {
+      // A profile change discards the whole model, not just the chat: sampling is fixed at load in some engines.
+      if (switching) await this._unload();
+      else if (this.model?.isClosed) await this._unload();
+      if (!this.model) {
+        await this.runtime.registerModel(variant.family, path);
+        this.model = await this._createModel(variant);
+      }
+      this.chat = await this.model.openChat({
+        maxOutputTokens: variant.budget.maxOutputTokens,
+        family: variant.family,
+        visionInput: variant.multimodal,
+        audioInput: variant.multimodal,
+        sampling: variant.sampling(profile),
+      });
+      this.chatProfile = profile;
+    } finally {
+      if (switching) this.reloading.value = false;
+    }
+  }
+
+  private async _createModel(variant: ModelVariant): Promise<LlmModel> {
+    const o: OpenModelOptions = {
+      maxTokens: variant.contextTokens,
+      backend: variant.usesGpu ? 'gpu' : 'cpu',
+      visionInput: variant.multimodal,
+      audioInput: variant.multimodal,
+      ...(variant.multimodal ? { maxImages: 1 } : {}),
+    };
+    if (variant.supportsMtp && !this.mtpDisabled) {
+      try {
+        const m = await this.runtime.openModel({ ...o, speculativeDecoding: true });
+        this.mtpActive = true;
+        return m;
+      } catch (e) {
+        this.mtpDisabled = true;
+        platform.log(`GemmaChatEngine: MTP unavailable, loading without it: ${errorText(e)}`);
+      }
+    }
+    this.mtpActive = false;
+    return this.runtime.openModel(o);
+  }
+
+  private async _unload(): Promise<void> {
+    const m = this.model;
+    this.model = undefined;
+    this.chat = undefined;
+    this.chatProfile = undefined;
+    this.mtpActive = false;
+    this.generatedSinceLoad = false;
+    if (m) {
+      try {
+        await m.close();
+      } catch {}
+    }
+  }
+
+  /** The conversation prompt: system prompt, an empty line, one labelled line per turn, then "Ассистент:". */
+  _buildPrompt(messages: readonly ChatMessage[]): string {
+    let s = `${SYSTEM_PROMPT}\n\n`;
+    for (const m of messages) {
+      if (m.role === 'system') continue;
+      s += `${m.role === 'user' ? 'Пользователь' : 'Ассистент'}: ${m.content}\n`;
+    }
+    return `${s}Ассистент:\n`;
+  }
+
+  /** Fits a conversation by dropping its oldest turns, and as a last resort cutting the end of the only one left. */
+  _dropHistory(history: readonly ChatMessage[]): PromptBuilder {
+    return async (chat, budget) => {
+      let list = [...history];
+      let prompt = this._buildPrompt(list);
+      for (let round = 0; round < DROP_ROUNDS; round++) {
+        const n = await this._tokens(chat, prompt);
+        if (n === undefined || n <= budget) break;
+        if (list.length >= 2) {
+          list = list.slice(1);
+        } else {
+          this.inputClipped = true;
+          const only = list[0];
+          const c = only.content.length;
+          list = [new ChatMessage(only.content.slice(0, Math.floor(((budget * c) / n) * 0.9)), only.role)];
+        }
+        prompt = this._buildPrompt(list);
+      }
+      return prompt;
+    };
+  }
+
+  /** Fits a single prompt by cutting its end, at most four times. */
+  _clipTail(text: string): PromptBuilder {
+    return async (chat, budget) => {
+      let s = text;
+      for (let round = 0; round < CLIP_ROUNDS; round++) {
+        const n = await this._tokens(chat, s);
+        if (n === undefined || n <= budget) break;
+        this.inputClipped = true;
+        s = s.slice(0, Math.floor(((budget * s.length) / n) * 0.95));
+      }
+      return s;
+    };
+  }
+
+  /** The chat's token count of the text; any failure means "unknown", never an estimate. */
+  async _tokens(chat: LlmChat, text: string): Promise<number | undefined> {
+    try {
+      return await chat.countTokens(text);
+    } catch {
+      return undefined;
+    }
+  }
+}

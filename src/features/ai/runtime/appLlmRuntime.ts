@@ -1,0 +1,94 @@
+import { FileNotFoundError, baseName } from '../../../core/platform/fileSystem';
+import { platform } from '../../../core/platform/platform';
+import type { ModelFamily } from '../domain/modelVariant';
+import { isGguf } from './ggufReader';
+import {
+  ModelLoadError,
+  RuntimeStateError,
+  SpeculativeDecodingUnsupportedError,
+  type LlmModel,
+  type LlmRuntime,
+  type OpenModelOptions,
+} from './llmRuntime';
+import { ModelRegistry } from './modelRegistry';
+
+/** Which engine a model file needs, decided by its first bytes. */
+export type EngineKind = 'llamaCpp' | 'liteRt';
+
+/**
+ * Tells the engines apart by content, not by name: GGUF has its magic; the LiteRT web builds
+ * are a ZIP container (.task), a "LITERTLM" container, or a bare TFLite flatbuffer ("TFL3").
+ */
+export function engineKindOf(head: Uint8Array): EngineKind | undefined {
+  if (isGguf(head)) return 'llamaCpp';
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) return 'liteRt';
+  if (ascii(0, 8) === 'LITERTLM') return 'liteRt';
+  if (ascii(4, 8) === 'TFL3') return 'liteRt';
+  return undefined;
+}
+
+/** Opens a model file on one engine. */
+export type EngineOpener = (file: Blob, o: OpenModelOptions, family: ModelFamily) => Promise<LlmModel>;
+
+/** The engines are separate chunks: their code and wasm load only when a model of theirs opens. */
+const defaultEngines: Record<EngineKind, () => Promise<EngineOpener>> = {
+  llamaCpp: async () => (await import('./wllamaEngine')).openWllamaModel,
+  liteRt: async () => (await import('./liteRtEngine')).openLiteRtModel,
+};
+
+/** The runtime the app uses: one active model file, opened on the engine its content calls for. */
+export class AppLlmRuntime implements LlmRuntime {
+  private active: { family: ModelFamily; path: string; kind: EngineKind; file: Blob } | undefined;
+
+  constructor(
+    private readonly registry: ModelRegistry = ModelRegistry.instance,
+    private readonly engines: Record<EngineKind, () => Promise<EngineOpener>> = defaultEngines,
+  ) {}
+
+  async registerModel(family: ModelFamily, path: string): Promise<void> {
+    let file: Blob;
+    try {
+      file = await platform.fs.blob(path);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) throw new ModelLoadError(`файл модели не найден: ${baseName(path)}`, { cause: e });
+      throw e;
+    }
+    if (file.size === 0) throw new ModelLoadError(`файл модели пуст: ${baseName(path)}`);
+    const kind = engineKindOf(new Uint8Array(await file.slice(0, 8).arrayBuffer()));
+    if (!kind) throw new ModelLoadError(`файл модели не распознан: ${baseName(path)}`);
+    this.active = { family, path, kind, file };
+    await this.registry.register(baseName(path), family);
+  }
+
+  isRegistered(fileName: string): Promise<boolean> {
+    return this.registry.isRegistered(fileName);
+  }
+
+  async unregister(fileName: string): Promise<void> {
+    if (this.active && baseName(this.active.path) === fileName) this.active = undefined;
+    await this.registry.unregister(fileName);
+  }
+
+  async openModel(o: OpenModelOptions): Promise<LlmModel> {
+    // Neither engine has multi-token prediction; failing at once lets the chat engine fall back.
+    if (o.speculativeDecoding) throw new SpeculativeDecodingUnsupportedError();
+    const a = this.active;
+    if (!a) throw new RuntimeStateError('no model file is registered');
+    const open = await this.engines[a.kind]();
+    return open(a.file, o, a.family);
+  }
+
+  /** The engine of the active model, for diagnostics and tests. */
+  get activeEngine(): EngineKind | undefined {
+    return this.active?.kind;
+  }
+}
+
+let shared: AppLlmRuntime | undefined;
+
+/** The process's runtime. */
+export function appLlmRuntime(): AppLlmRuntime {
+  shared ??= new AppLlmRuntime();
+  return shared;
+}

@@ -1,0 +1,202 @@
+import genaiLoaderUrl from '@mediapipe/tasks-genai/genai_wasm_internal.js?url';
+import genaiWasmUrl from '@mediapipe/tasks-genai/genai_wasm_internal.wasm?url';
+import { platform } from '../../../core/platform/platform';
+import type { ModelFamily } from '../domain/modelVariant';
+import {
+  LlmRuntimeError,
+  ModelLoadError,
+  RuntimeStateError,
+  WebGpuUnavailableError,
+  type LlmChat,
+  type LlmModel,
+  type OpenChatOptions,
+  type OpenModelOptions,
+  type QueryMedia,
+} from './llmRuntime';
+import { PieceStream } from './pieceStream';
+
+/** A piece of a multimodal query, in the shape the LiteRT web runtime takes. */
+export type PromptPart = string | { imageSource: unknown } | { audioSource: unknown };
+
+/** The part of the LiteRT web runtime's inference object this engine uses. */
+export interface InferenceLike {
+  setOptions(o: { topK?: number; temperature?: number }): Promise<void>;
+  generateResponse(query: PromptPart[], listener: (partial: string, done: boolean) => unknown): Promise<string>;
+  sizeInTokens(query: string): number | undefined;
+  cancelProcessing(): void;
+  close(): void;
+}
+
+export interface InferenceOptions {
+  baseOptions: { modelAssetBuffer: ReadableStreamDefaultReader<Uint8Array> };
+  maxTokens: number;
+  maxNumImages?: number;
+  supportAudio?: boolean;
+}
+
+/** What the engine needs from its surroundings; tests give a small fake of the runtime. */
+export interface LiteRtDeps {
+  createInference(options: InferenceOptions): Promise<InferenceLike>;
+  hasWebGpu(): Promise<boolean>;
+  /** Turns encoded image bytes into something the runtime draws from. */
+  imageSource(bytes: Uint8Array): Promise<unknown>;
+  /** Turns WAV bytes into an audio source; `release` frees it after the reply. */
+  audioSource(bytes: Uint8Array): { source: unknown; release(): void };
+}
+
+/** Gemma's turn format around one user query; media parts go before the text. */
+export function gemmaTurn(text: string, media: PromptPart[] = []): PromptPart[] {
+  return ['<start_of_turn>user\n', ...media, text, '<end_of_turn>\n<start_of_turn>model\n'];
+}
+
+/** Failures of the runtime that mean "no usable GPU" rather than a bad file. */
+function isGpuFailure(e: unknown): boolean {
+  return /adapter|webgpu|gpu device|navigator\.gpu/i.test(e instanceof Error ? e.message : String(e));
+}
+
+/** Opens LiteRT web model files (.task) on WebGPU. */
+export function createLiteRtOpener(deps: LiteRtDeps) {
+  return async (file: Blob, o: OpenModelOptions, _family: ModelFamily): Promise<LlmModel> => {
+    if (!(await deps.hasWebGpu())) throw new WebGpuUnavailableError();
+    // The weights go to the runtime as a stream straight from the file, never as one buffer.
+    const reader = file.stream().getReader();
+    let inference: InferenceLike;
+    try {
+      inference = await deps.createInference({
+        baseOptions: { modelAssetBuffer: reader },
+        maxTokens: o.maxTokens,
+        ...(o.visionInput ? { maxNumImages: o.maxImages ?? 1 } : {}),
+        ...(o.audioInput ? { supportAudio: true } : {}),
+      });
+    } catch (e) {
+      try {
+        await reader.cancel();
+      } catch {}
+      if (isGpuFailure(e)) throw new WebGpuUnavailableError({ cause: e });
+      throw new ModelLoadError(e instanceof Error ? e.message : String(e), { cause: e });
+    }
+    return new LiteRtModel(inference, deps);
+  };
+}
+
+class LiteRtModel implements LlmModel {
+  private closed = false;
+  /** The runtime holds one conversation at a time; a new chat takes over the sampling. */
+  constructor(
+    readonly inference: InferenceLike,
+    readonly deps: LiteRtDeps,
+  ) {}
+  get isClosed(): boolean {
+    return this.closed;
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.inference.close();
+    } catch {}
+  }
+  async openChat(o: OpenChatOptions): Promise<LlmChat> {
+    if (this.closed) throw new RuntimeStateError('the model is closed');
+    // topP has no setting in this runtime; temperature and topK carry the profile.
+    await this.inference.setOptions({ topK: o.sampling.topK, temperature: o.sampling.temperature });
+    return new LiteRtChat(this, o);
+  }
+}
+
+class LiteRtChat implements LlmChat {
+  private query: { text: string; media?: QueryMedia } | undefined;
+  private running = false;
+  private stopped = false;
+
+  constructor(
+    private readonly model: LiteRtModel,
+    private readonly o: OpenChatOptions,
+  ) {}
+
+  async clearHistory(): Promise<void> {
+    this.query = undefined;
+    this.stopped = false;
+  }
+
+  async addQuery(text: string, media?: QueryMedia): Promise<void> {
+    if ((media?.image && !this.o.visionInput) || (media?.audio && !this.o.audioInput)) {
+      throw new LlmRuntimeError('Эта модель не читает изображения и звук');
+    }
+    this.query = { text, media };
+  }
+
+  async *generate(): AsyncIterable<string> {
+    if (this.model.isClosed) throw new RuntimeStateError('the model is closed');
+    const q = this.query;
+    this.query = undefined;
+    if (!q) throw new RuntimeStateError('no query was added');
+    if (this.stopped) return;
+    const deps = this.model.deps;
+    const parts: PromptPart[] = [];
+    let release: (() => void) | undefined;
+    if (q.media?.image) parts.push({ imageSource: await deps.imageSource(q.media.image) });
+    if (q.media?.audio) {
+      const a = deps.audioSource(q.media.audio);
+      release = a.release;
+      parts.push({ audioSource: a.source });
+    }
+    const out = new PieceStream();
+    let finished = false;
+    this.running = true;
+    this.model.inference
+      .generateResponse(gemmaTurn(q.text, parts), (partial) => {
+        if (partial) out.add(partial);
+      })
+      .then(
+        () => out.close(),
+        // A stop makes the runtime end its call; that is a normal end of the reply.
+        (e) => (this.stopped ? out.close() : out.fail(new LlmRuntimeError(e instanceof Error ? e.message : String(e), { cause: e }))),
+      );
+    try {
+      for await (const piece of out) yield piece;
+      finished = true;
+    } finally {
+      this.running = false;
+      if (!finished) {
+        try {
+          this.model.inference.cancelProcessing();
+        } catch {}
+      }
+      release?.();
+    }
+  }
+
+  async stopGeneration(): Promise<void> {
+    this.stopped = true;
+    if (!this.running) return;
+    try {
+      this.model.inference.cancelProcessing();
+    } catch (e) {
+      platform.log(`LiteRt: cancel failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async countTokens(text: string): Promise<number> {
+    const n = this.model.inference.sizeInTokens(text);
+    if (typeof n !== 'number') throw new LlmRuntimeError('the runtime gave no token count');
+    return n;
+  }
+}
+
+/** The browser's surroundings: the real runtime, its wasm from the app's own files, and the platform's WebGPU check. */
+const browserDeps: LiteRtDeps = {
+  async createInference(options) {
+    const { LlmInference } = await import('@mediapipe/tasks-genai');
+    const fileset = { wasmLoaderPath: genaiLoaderUrl, wasmBinaryPath: genaiWasmUrl };
+    return (await LlmInference.createFromOptions(fileset, options as never)) as unknown as InferenceLike;
+  },
+  hasWebGpu: () => platform.device.hasWebGpu(),
+  imageSource: (bytes) => createImageBitmap(new Blob([bytes as BlobPart])),
+  audioSource(bytes) {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/wav' }));
+    return { source: url, release: () => URL.revokeObjectURL(url) };
+  },
+};
+
+export const openLiteRtModel = createLiteRtOpener(browserDeps);

@@ -1,0 +1,198 @@
+import { Wllama, type WllamaLogger } from '@wllama/wllama';
+import wllamaWasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
+import { platform } from '../../../core/platform/platform';
+import { ModelFamily } from '../domain/modelVariant';
+import { BpeTokenizer } from './bpeTokenizer';
+import { readGgufHeader } from './ggufReader';
+import {
+  LlmRuntimeError,
+  ModelLoadError,
+  RuntimeStateError,
+  type LlmChat,
+  type LlmModel,
+  type OpenChatOptions,
+  type OpenModelOptions,
+  type QueryMedia,
+} from './llmRuntime';
+import { ThinkFilter } from './thinkFilter';
+
+/** Keeps the engine's log lines: llama.cpp tells the real reason of a failed load only there. */
+class CapturingLogger implements WllamaLogger {
+  readonly errors: string[] = [];
+  private static text(args: unknown[]): string {
+    return args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+  }
+  debug = () => {};
+  log = () => {};
+  warn = (...args: unknown[]) => {
+    this.errors.push(CapturingLogger.text(args));
+    if (this.errors.length > 50) this.errors.shift();
+  };
+  error = (...args: unknown[]) => {
+    const line = CapturingLogger.text(args);
+    this.errors.push(line);
+    if (this.errors.length > 50) this.errors.shift();
+    platform.log(`wllama: ${line}`);
+  };
+}
+
+/** Cleans a llama.cpp log line ("@@ERROR@@llama_model_load: error loading model: …") down to its reason. */
+function reasonFrom(lines: readonly string[], fallback: string): string {
+  const clean = lines.map((l) => l.replace(/@@[A-Z]+@@/g, '').trim()).filter(Boolean);
+  const loadLine = clean.findLast((l) => /error loading model/i.test(l));
+  if (loadLine) return loadLine.replace(/^.*error loading model:\s*/i, '').trim() || loadLine;
+  const failed = clean.findLast((l) => /error|failed|invalid|unable|cannot/i.test(l) && !/^Model returned an error/.test(l));
+  return failed ?? fallback;
+}
+
+function isAbort(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'AbortError';
+}
+
+/** The wasm file's absolute address: the engine's worker starts from a blob URL and cannot resolve relative ones. */
+function absoluteWasmUrl(): string {
+  const base = (globalThis as { location?: { href: string } }).location?.href;
+  return base ? new URL(wllamaWasmUrl, base).href : wllamaWasmUrl;
+}
+
+/** Opens GGUF files with llama.cpp compiled to wasm; runs on the CPU threads. */
+export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<LlmModel> {
+  const logger = new CapturingLogger();
+  const wllama = new Wllama({ default: absoluteWasmUrl() }, { logger });
+  const threads = platform.device.crossOriginIsolated() ? Math.max(1, Math.floor((await platform.device.processors()) / 2)) : 1;
+  try {
+    await wllama.loadModel([file], {
+      n_ctx: o.maxTokens,
+      n_threads: threads,
+      n_parallel: 1,
+      // The weights are loaded for the CPU unless a GPU was asked for; llama.cpp's WebGPU path is optional.
+      ...(o.backend === 'cpu' ? { n_gpu_layers: 0 } : {}),
+      reasoning: false,
+    });
+  } catch (e) {
+    const fallback = e instanceof Error ? e.message : String(e);
+    try {
+      await wllama.exit();
+    } catch {}
+    throw new ModelLoadError(reasonFrom(logger.errors, fallback), { cause: e });
+  }
+  return new WllamaModel(wllama, file, logger);
+}
+
+class WllamaModel implements LlmModel {
+  private closed = false;
+  private tokenizer: Promise<BpeTokenizer> | undefined;
+  constructor(
+    readonly wllama: Wllama,
+    private readonly file: Blob,
+    readonly logger: CapturingLogger,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.wllama.exit();
+    } catch {}
+  }
+
+  /** The tokenizer is rebuilt once per model from the file's own vocabulary. */
+  tokenizerFor(): Promise<BpeTokenizer> {
+    this.tokenizer ??= readGgufHeader(this.file).then((h) => BpeTokenizer.fromMetadata(h.metadata));
+    this.tokenizer.catch(() => (this.tokenizer = undefined));
+    return this.tokenizer;
+  }
+
+  async openChat(o: OpenChatOptions): Promise<LlmChat> {
+    if (this.closed) throw new RuntimeStateError('the model is closed');
+    return new WllamaChat(this, o);
+  }
+}
+
+/** One chat; the runtime keeps no history across requests, so a query is the whole prompt. */
+export class WllamaChat implements LlmChat {
+  private query: string | undefined;
+  private abort: AbortController | undefined;
+  private stopPending = false;
+
+  constructor(
+    private readonly model: WllamaModel,
+    private readonly o: OpenChatOptions,
+  ) {}
+
+  async clearHistory(): Promise<void> {
+    this.query = undefined;
+    this.stopPending = false;
+  }
+
+  async addQuery(text: string, media?: QueryMedia): Promise<void> {
+    // Image and audio need a projector file, and none is configured for these models.
+    if (media?.image || media?.audio) throw new LlmRuntimeError('Эта модель не читает изображения и звук');
+    this.query = text;
+  }
+
+  async *generate(): AsyncIterable<string> {
+    if (this.model.isClosed) throw new RuntimeStateError('the model is closed');
+    const text = this.query;
+    this.query = undefined;
+    if (text === undefined) throw new RuntimeStateError('no query was added');
+    if (this.stopPending) return;
+    const ac = new AbortController();
+    this.abort = ac;
+    const filter = new ThinkFilter();
+    const { temperature, topK, topP } = this.o.sampling;
+    let finished = false;
+    try {
+      const chunks = await this.model.wllama.createChatCompletion({
+        messages: [{ role: 'user', content: text }],
+        stream: true,
+        abortSignal: ac.signal,
+        max_tokens: this.o.maxOutputTokens,
+        temperature,
+        top_k: topK,
+        top_p: topP,
+        ...(this.o.family === ModelFamily.qwen35 ? { chat_template_kwargs: { enable_thinking: false } } : {}),
+      });
+      for await (const chunk of chunks) {
+        const piece = chunk.choices[0]?.delta?.content;
+        if (!piece) continue;
+        const shown = filter.push(piece);
+        if (shown) yield shown;
+      }
+      const rest = filter.flush();
+      if (rest) yield rest;
+      finished = true;
+    } catch (e) {
+      if (isAbort(e)) return;
+      const msg = e instanceof Error ? e.message : String(e);
+      // The controller recognises an over-long prompt by "too long" in the text.
+      if (/context|exceed/i.test(msg)) throw new LlmRuntimeError(`prompt is too long: ${msg}`, { cause: e });
+      throw new LlmRuntimeError(reasonFrom(this.model.logger.errors.slice(-3), msg), { cause: e });
+    } finally {
+      // A listener that stops early must not leave the model busy with the rest of the reply.
+      if (!finished) ac.abort();
+      if (this.abort === ac) this.abort = undefined;
+    }
+  }
+
+  async stopGeneration(): Promise<void> {
+    this.stopPending = true;
+    this.abort?.abort();
+  }
+
+  async countTokens(text: string): Promise<number> {
+    return (await this.model.tokenizerFor()).count(text);
+  }
+
+  /** The runtime's own count, which costs a prefill; for checking the tokenizer against, not for prompt fitting. */
+  async runtimeTokenCount(text: string): Promise<number> {
+    const r = await this.model.wllama.createCompletion({ prompt: text, max_tokens: 1, temperature: 0 });
+    const n = r.usage?.prompt_tokens;
+    if (typeof n !== 'number') throw new LlmRuntimeError('the runtime reported no token count');
+    return n;
+  }
+}
