@@ -1,0 +1,403 @@
+import { platform, type Platform } from '../../../core/platform/platform';
+import { Controller } from '../../../core/utils/observable';
+import { errorText } from '../../../core/utils/errorText';
+import { themeNotifierProvider, type ThemeMode } from '../../../core/theme/themeNotifier';
+import { BgScheme, type BgSchemeMember } from '../../../core/theme/bgScheme';
+import { USE_BIOMETRICS_KEY } from '../../../core/security/appLockGateState';
+import { ModelVariant, RetiredModel } from '../../ai/domain/modelVariant';
+import { SnackBarQueue, type SnackBar } from './settingsSnackBar';
+
+/** The orb's two looks, by member name. */
+export type OrbLook = 'orb' | 'ghost';
+
+export const ORB_CHARACTER_KEY = 'orb_character';
+export const ORB_EYE_COLOR_KEY = 'orb_eye_color';
+export const MODEL_VARIANT_KEY = 'model_variant';
+export const DEFAULT_EYE_COLOR = 0xffbaa38a;
+
+/** The orb colours offered, in order; the name is the swatch's tooltip. */
+export const orbColors: readonly { name: string; argb: number }[] = [
+  { name: 'Янтарь', argb: 0xffbaa38a },
+  { name: 'ЕВА', argb: 0xff55c8f0 },
+  { name: 'Шампань', argb: 0xffe8c97e },
+  { name: 'Мята', argb: 0xff8fbf9f },
+  { name: 'Роза', argb: 0xffd98a9c },
+  { name: 'Терракота', argb: 0xffc65b3f },
+];
+
+/** A stray model file, as model storage lists it. */
+export interface Leftover {
+  readonly label: string;
+  readonly path: string;
+  readonly sizeBytes: number;
+  readonly sizeLabel: string;
+}
+
+/** What the settings screen asks of model storage. */
+export interface SettingsModelStorage {
+  downloadPath(v: ModelVariant): Promise<string>;
+  installedPath(v: ModelVariant, prefs: Platform['prefs']): Promise<string | undefined>;
+  resolveChoice(prefs: Platform['prefs']): Promise<ModelVariant>;
+  leftovers(prefs: Platform['prefs']): Promise<readonly Leftover[]>;
+  deleteModelFile(path: string): Promise<void>;
+}
+
+export interface DownloadEvent {
+  readonly progress: number;
+  readonly cancelled: boolean;
+  readonly retrying: boolean;
+}
+
+export interface CancelToken {
+  readonly cancelled: boolean;
+  cancel(): void;
+}
+
+/** The resumable download and its cancel token. */
+export interface SettingsDownloader {
+  newToken(): CancelToken;
+  download(url: string, path: string, token: CancelToken): AsyncIterable<DownloadEvent>;
+  /** Compares the finished file with the catalogue size; raises the damaged or incomplete failure. */
+  verifySize(path: string, variant: ModelVariant): Promise<void>;
+}
+
+/** The chat engine as far as settings needs it. */
+export interface SettingsEngine {
+  readonly variant: ModelVariant | undefined;
+  unload(): Promise<void>;
+}
+
+export interface SettingsDeps {
+  storage: SettingsModelStorage;
+  downloader: SettingsDownloader;
+  engine: SettingsEngine;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  body: string;
+}
+
+export interface SettingsSnapshot {
+  /** False until the preference store is open and the model lists are read: the page is blank. */
+  ready: boolean;
+  downloading: ModelVariant | undefined;
+  progress: number;
+  status: string | undefined;
+  selected: ModelVariant;
+  installed: ReadonlySet<ModelVariant>;
+  leftovers: readonly Leftover[];
+  character: OrbLook;
+  eyeColor: number;
+  /** The browser can verify the owner, so the lock switch is offered. */
+  lockAvailable: boolean;
+  lockEnabled: boolean;
+  /** The lock switch's prompt is open. */
+  lockBusy: boolean;
+  /** WebGPU can actually be used; Gemma files need it. */
+  webGpu: boolean;
+  snack: SnackBar | undefined;
+  confirm: ConfirmRequest | undefined;
+}
+
+type SettingsEnv = Pick<Platform, 'prefs' | 'clock' | 'log' | 'device' | 'auth'>;
+
+export const RETRY_STATUS = 'Связь прервалась. Повторная попытка...';
+export const ALREADY_DOWNLOADING = 'Уже скачивается другая модель';
+
+/**
+ * The settings screen's state (`_SettingsScreenState`). Every choice is written to the preference
+ * store before the view shows it as chosen. Disposing is closing the page: a download started
+ * here is paused, its partial file stays for a later resume.
+ */
+export class SettingsController extends Controller<SettingsSnapshot> {
+  private _ready = false;
+  private _downloading: ModelVariant | undefined;
+  private _progress = 0;
+  private _status: string | undefined;
+  private _token: CancelToken | undefined;
+  private _selected: ModelVariant = ModelVariant.gemma4Smart;
+  private _installed: ReadonlySet<ModelVariant> = new Set();
+  private _leftovers: readonly Leftover[] = [];
+  private _characterValue: OrbLook = 'orb';
+  private _eyeColorValue = DEFAULT_EYE_COLOR;
+  private _lockAvailable = false;
+  private _lockEnabled = false;
+  private _lockBusy = false;
+  private _webGpu = false;
+  private _confirm: { request: ConfirmRequest; resolve: (ok: boolean) => void } | undefined;
+  private readonly snacks: SnackBarQueue;
+
+  constructor(
+    private readonly deps: SettingsDeps,
+    private readonly env: SettingsEnv = platform,
+  ) {
+    super();
+    this.snacks = new SnackBarQueue(() => this.refresh(), env);
+  }
+
+  protected snapshot(): SettingsSnapshot {
+    return {
+      ready: this._ready,
+      downloading: this._downloading,
+      progress: this._progress,
+      status: this._status,
+      selected: this._selected,
+      installed: this._installed,
+      leftovers: this._leftovers,
+      character: this._characterValue,
+      eyeColor: this._eyeColorValue,
+      lockAvailable: this._lockAvailable,
+      lockEnabled: this._lockEnabled,
+      lockBusy: this._lockBusy,
+      webGpu: this._webGpu,
+      snack: this.snacks.current,
+      confirm: this._confirm?.request,
+    };
+  }
+
+  private get prefs() {
+    return this.env.prefs;
+  }
+
+  /** Opening: read the stored choices and the model files, then show the full page. */
+  async open(): Promise<void> {
+    const prefs = this.prefs;
+    const [character, color, lockOn, lockAvailable, webGpu] = await Promise.all([
+      prefs.getString(ORB_CHARACTER_KEY).catch(() => undefined),
+      prefs.getInt(ORB_EYE_COLOR_KEY).catch(() => undefined),
+      prefs.getBool(USE_BIOMETRICS_KEY).catch(() => undefined),
+      this.env.auth.isAvailable().catch(() => false),
+      this.env.device.hasWebGpu().catch(() => false),
+    ]);
+    this._characterValue = character === 'ghost' ? 'ghost' : 'orb';
+    this._eyeColorValue = color ?? DEFAULT_EYE_COLOR;
+    this._lockEnabled = lockOn ?? false;
+    this._lockAvailable = lockAvailable;
+    this._webGpu = webGpu;
+    await this._refreshModels();
+    if (this.disposed) return;
+    this._ready = true;
+    this.refresh();
+  }
+
+  _variantInstalled(v: ModelVariant): boolean {
+    return this._installed.has(v);
+  }
+
+  async _refreshModels(): Promise<void> {
+    const prefs = this.prefs;
+    const selected = await this.deps.storage.resolveChoice(prefs);
+    const installed = new Set<ModelVariant>();
+    for (const v of ModelVariant.values) {
+      if ((await this.deps.storage.installedPath(v, prefs)) !== undefined) installed.add(v);
+    }
+    const leftovers = await this.deps.storage.leftovers(prefs);
+    if (this.disposed) return;
+    this._selected = selected;
+    this._installed = installed;
+    this._leftovers = leftovers;
+    this.refresh();
+  }
+
+  // ---- Panel 1 and 2: look
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    await this._saving(() => themeNotifierProvider().setThemeMode(mode));
+  }
+
+  async setBgScheme(scheme: BgSchemeMember): Promise<void> {
+    await this._saving(() => BgScheme.save(scheme));
+  }
+
+  async setCharacter(look: OrbLook): Promise<void> {
+    if (await this._saving(() => this.prefs.setString(ORB_CHARACTER_KEY, look))) {
+      this._characterValue = look;
+      this.refresh();
+    }
+  }
+
+  async setEyeColor(argb: number): Promise<void> {
+    if (await this._saving(() => this.prefs.setInt(ORB_EYE_COLOR_KEY, argb))) {
+      this._eyeColorValue = argb;
+      this.refresh();
+    }
+  }
+
+  /**
+   * The lock switch. Turning it on first creates the device credential; the preference becomes
+   * true only when the owner confirmed, so a refused prompt can never lock the user out.
+   */
+  async setLockEnabled(on: boolean): Promise<void> {
+    if (this._lockBusy) return;
+    if (!on) {
+      if (await this._saving(() => this.prefs.setBool(USE_BIOMETRICS_KEY, false))) {
+        this._lockEnabled = false;
+        this.refresh();
+      }
+      return;
+    }
+    this._lockBusy = true;
+    this.refresh();
+    try {
+      const ok = await this.env.auth.enroll();
+      if (this.disposed) return;
+      if (!ok) {
+        this.snacks.show('Блокировка не включена: личность не подтверждена');
+        return;
+      }
+      await this.prefs.setBool(USE_BIOMETRICS_KEY, true);
+      this._lockEnabled = true;
+    } catch (e) {
+      this.env.log(`Settings: app lock setup failed: ${String(e)}`);
+      this.snacks.show(`Не удалось включить блокировку: ${errorText(e)}`);
+    } finally {
+      this._lockBusy = false;
+      this.refresh();
+    }
+  }
+
+  /** Runs a preference write; a failed write is reported and the choice stays as it was. */
+  private async _saving(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (e) {
+      this.snacks.show(`Не удалось сохранить настройку: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- Panel 3: models
+
+  async selectModel(v: ModelVariant): Promise<void> {
+    if (await this._saving(() => this.prefs.setString(MODEL_VARIANT_KEY, v.name))) {
+      if (this.disposed) return;
+      this._selected = v;
+      this.refresh();
+    }
+  }
+
+  async _downloadModel(v: ModelVariant): Promise<void> {
+    if (this._downloading) {
+      this.snacks.show(ALREADY_DOWNLOADING);
+      return;
+    }
+    // Claims the slot before the first wait, so a second press in the same moment is refused too.
+    const token = this.deps.downloader.newToken();
+    this._token = token;
+    this._downloading = v;
+    this._progress = 0;
+    this._status = undefined;
+    this.refresh();
+    const mine = () => this._token === token;
+    try {
+      const path = await this.deps.storage.downloadPath(v);
+      for await (const e of this.deps.downloader.download(v.url, path, token)) {
+        if (this.disposed) return;
+        if (e.cancelled) {
+          this.env.log('Settings download cancelled.');
+          return;
+        }
+        if (!mine()) return;
+        if (e.retrying) this._status = RETRY_STATUS;
+        else {
+          this._progress = e.progress;
+          this._status = undefined;
+        }
+        this.refresh();
+      }
+      if (token.cancelled) return;
+      await this.deps.downloader.verifySize(path, v);
+      await this.prefs.setBool(v.installedKey, true);
+      if (this.disposed || !mine()) return;
+      this._endDownload();
+      await this._refreshModels();
+      this.snacks.show(`${v.displayName} скачана`);
+    } catch (e) {
+      if (this.disposed || !mine()) return;
+      this._endDownload();
+      this.snacks.show(`Ошибка загрузки: ${errorText(e)}`);
+    }
+  }
+
+  private _endDownload(): void {
+    this._downloading = undefined;
+    this._token = undefined;
+    this._progress = 0;
+    this._status = undefined;
+    this.refresh();
+  }
+
+  _cancelModelDownload(): void {
+    const wasRunning = this._token !== undefined;
+    this._token?.cancel();
+    this._endDownload();
+    if (wasRunning) this.snacks.show('Загрузка приостановлена');
+  }
+
+  async _deleteModel(v: ModelVariant): Promise<void> {
+    const path = await this.deps.storage.installedPath(v, this.prefs);
+    if (path === undefined || this.disposed) return;
+    const ok = await this._confirmDelete(
+      `Удалить ${v.displayName}?`,
+      `Освободится ${v.sizeLabel}. Чтобы снова пользоваться этой моделью, её придётся скачать заново.`,
+    );
+    if (!ok) return;
+    try {
+      // The engine may hold the file open; it lets go before the file goes.
+      if (this.deps.engine.variant === v) await this.deps.engine.unload();
+      await this.deps.storage.deleteModelFile(path);
+      await this.prefs.setBool(v.installedKey, false);
+      await this._refreshModels();
+      this.snacks.show(`${v.displayName} удалена, место освобождено`);
+    } catch (e) {
+      this.snacks.show(`Не удалось удалить файл: ${errorText(e)}`);
+    }
+  }
+
+  async _deleteLeftover(l: Leftover): Promise<void> {
+    const ok = await this._confirmDelete(`Удалить ${l.label}?`, `Эта модель больше не используется. Освободится ${l.sizeLabel}.`);
+    if (!ok) return;
+    try {
+      await this.deps.storage.deleteModelFile(l.path);
+      for (const r of RetiredModel.values) {
+        if (l.path.endsWith(`/${r.fileName}`)) await this.prefs.remove(`model_installed_${r.name}`);
+      }
+      await this._refreshModels();
+    } catch (e) {
+      this.snacks.show(`Не удалось удалить файл: ${errorText(e)}`);
+    }
+  }
+
+  /** Opens the confirmation dialog; resolves true only for "Удалить". Closing the page answers false. */
+  _confirmDelete(title: string, body: string): Promise<boolean> {
+    if (this._confirm || this.disposed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this._confirm = { request: { title, body }, resolve };
+      this.refresh();
+    });
+  }
+
+  /** The dialog's answer: its buttons, Escape, or a tap outside. */
+  answerConfirm(ok: boolean): void {
+    const c = this._confirm;
+    if (!c) return;
+    this._confirm = undefined;
+    this.refresh();
+    c.resolve(ok);
+  }
+
+  hideSnack(): void {
+    this.snacks.hide();
+  }
+
+  override dispose(): void {
+    // Leaving the page pauses its download; the partial file stays.
+    this._token?.cancel();
+    this._confirm?.resolve(false);
+    this._confirm = undefined;
+    this.snacks.dispose();
+    super.dispose();
+  }
+}
