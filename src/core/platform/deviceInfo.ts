@@ -9,10 +9,13 @@ export interface DeviceInfo {
   crossOriginIsolated(): boolean;
   /** The user's preferred languages as BCP 47 tags, most preferred first. */
   languages(): readonly string[];
+  /** True while the user asks the system for less motion. */
+  prefersReducedMotion(): boolean;
 }
 
 export class BrowserDeviceInfo implements DeviceInfo {
   private gpu: Promise<boolean> | undefined;
+  private motionQuery: MediaQueryList | undefined;
   async ramMb() {
     const gb = (navigator as { deviceMemory?: number }).deviceMemory;
     return typeof gb === 'number' && gb > 0 ? Math.round(gb * 1024) : undefined;
@@ -39,6 +42,11 @@ export class BrowserDeviceInfo implements DeviceInfo {
     if (navigator.languages?.length) return navigator.languages;
     return navigator.language ? [navigator.language] : [];
   }
+  prefersReducedMotion(): boolean {
+    // Asked every frame by animations, so the query object is kept; its `matches` follows changes.
+    this.motionQuery ??= typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+    return this.motionQuery?.matches ?? false;
+  }
 }
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -49,4 +57,6 @@ export class FakeDeviceInfo implements DeviceInfo {
   crossOriginIsolated() { return this.isolated; }
   langs: readonly string[] = ['ru-RU'];
   languages() { return this.langs; }
+  reducedMotion = false;
+  prefersReducedMotion() { return this.reducedMotion; }
 }
