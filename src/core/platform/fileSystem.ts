@@ -38,6 +38,11 @@ export interface FileSystem {
   readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
   /** A lazily read Blob (a File in the browser) for runtimes that take one. */
   blob(path: string): Promise<Blob>;
+  /**
+   * Asks that the app's storage not be evicted under storage pressure, before large writes.
+   * Answers whether it is granted; file systems without eviction leave it out.
+   */
+  requestPersistence?(): Promise<boolean>;
 }
 
 export class FileNotFoundError extends Error {

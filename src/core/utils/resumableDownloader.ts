@@ -1,0 +1,255 @@
+import { isDiskFull, DiskFullError, type FileWriter } from '../platform/fileSystem';
+import { platform } from '../platform/platform';
+import { errorText } from './errorText';
+
+/** The caller's cancel flag for one download; it only ever goes from false to true. */
+export class DownloadCancelToken {
+  cancelled = false;
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/** One progress event of a download. */
+export class DownloadProgressState {
+  constructor(
+    /** Fraction of the file present, 0.0 to 1.0; 0.0 when the server declares no length. */
+    readonly progress: number,
+    /** Stopped by the token; always the last event. */
+    readonly cancelled = false,
+    /** The attempt failed; the next starts after the back-off wait. */
+    readonly retrying = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `DownloadProgressState(progress: ${this.progress}, cancelled: ${this.cancelled}, retrying: ${this.retrying})`;
+  }
+}
+
+/** The server refused the file definitively (a 4xx other than 408, 429 and a complete file's 416). */
+export class _FatalHttpError extends Error {
+  constructor(readonly statusCode: number) {
+    super(`сервер ответил ${statusCode}`);
+    this.name = 'FatalHttpError';
+  }
+
+  override toString(): string {
+    return `сервер ответил ${this.statusCode}`;
+  }
+}
+export { _FatalHttpError as FatalHttpError };
+
+/** Failure of one attempt that is retried; its text form is the bare message. */
+class AttemptError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const CONNECT_TIMEOUT_MS = 15_000;
+/**
+ * A body that stops arriving would otherwise hang the download forever on a dead mobile link;
+ * a minute without a byte fails the attempt, which then resumes from the file's length.
+ */
+const STALL_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 8;
+const MAX_BACKOFF_S = 30;
+
+export interface DownloadOptions {
+  /**
+   * Follow redirects by hand (GET with `redirect: "manual"`, up to 8 hops per attempt). Node's
+   * fetch exposes 3xx responses; browsers hide them from scripts (an opaque redirect without a
+   * location), so there the fetch follows them itself.
+   */
+  manualRedirects?: boolean;
+}
+
+const runsInNode =
+  typeof process !== 'undefined' && typeof (process as { versions?: { node?: string } }).versions?.node === 'string';
+
+function fraction(have: number, total: number): number {
+  return total < 1 ? 0.0 : have / total;
+}
+
+function lengthHeader(res: Response): number {
+  const v = res.headers.get('content-length');
+  if (v === null || !/^\d+$/.test(v.trim())) return -1;
+  return Number(v);
+}
+
+async function discardBody(res: Response): Promise<void> {
+  try {
+    await res.arrayBuffer();
+  } catch {
+    // the body was only read to free the connection
+  }
+}
+
+/** Fetches one large file straight into its final path, resuming with byte ranges. */
+export class ResumableDownloader {
+  private constructor() {}
+
+  /**
+   * Downloads `url` to `path`. Nothing happens until the result is iterated; stopping the
+   * iteration stops the download at its next event. Ends normally when the file is complete or
+   * after a `cancelled` event; throws `_FatalHttpError` on a definitive refusal and
+   * `DiskFullError` when the device has no room (the partial file stays for a later resume).
+   */
+  static download(
+    url: string,
+    path: string,
+    token: DownloadCancelToken,
+    options: DownloadOptions = {},
+  ): AsyncIterable<DownloadProgressState> {
+    return { [Symbol.asyncIterator]: () => run(url, path, token, options.manualRedirects ?? runsInNode) };
+  }
+}
+
+async function* run(
+  url: string,
+  path: string,
+  token: DownloadCancelToken,
+  manualRedirects: boolean,
+): AsyncGenerator<DownloadProgressState, void, undefined> {
+  const { fs, clock } = platform;
+  let backoff = 1;
+  // Large files deserve storage the browser will not evict under pressure; a refusal is fine.
+  try {
+    await fs.requestPersistence?.();
+  } catch {
+    // best effort
+  }
+  for (;;) {
+    if (token.cancelled) {
+      yield new DownloadProgressState(0.0, true);
+      return;
+    }
+    const abort = new AbortController();
+    let writer: FileWriter | undefined;
+    let stallTimer: number | undefined;
+    let failure: unknown;
+    try {
+      let have = (await fs.exists(path)) ? await fs.length(path) : 0;
+      const res = await request(url, have, abort, manualRedirects);
+      const status = res.status;
+      let total: number;
+      if (status === 416 && have > 0) {
+        await discardBody(res);
+        yield new DownloadProgressState(1.0);
+        return;
+      } else if (status === 200) {
+        writer = await fs.openWriter(path, { append: false });
+        total = lengthHeader(res);
+        have = 0;
+      } else if (status === 206) {
+        writer = await fs.openWriter(path, { append: true });
+        const declared = lengthHeader(res);
+        total = declared < 0 ? -1 : declared + have;
+      } else if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
+        await discardBody(res);
+        abort.abort();
+        throw new _FatalHttpError(status);
+      } else {
+        void discardBody(res);
+        throw new AttemptError(`Invalid status code: ${status}`);
+      }
+      yield new DownloadProgressState(fraction(have, total));
+      backoff = 1;
+
+      const body = res.body;
+      if (body) {
+        const reader = body.getReader();
+        let lastByteAt = clock.now();
+        stallTimer = clock.setInterval(() => {
+          if (clock.now() - lastByteAt >= STALL_TIMEOUT_MS) abort.abort(new AttemptError('Connection stalled'));
+        }, STALL_TIMEOUT_MS / 4);
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          lastByteAt = clock.now();
+          if (token.cancelled) {
+            await writer.close();
+            writer = undefined;
+            yield new DownloadProgressState(fraction(have, total), true);
+            return;
+          }
+          await writer.write(value);
+          have += value.length;
+          yield new DownloadProgressState(fraction(have, total));
+        }
+      }
+      const w = writer;
+      writer = undefined;
+      await w.close();
+      return;
+    } catch (e) {
+      if (e instanceof _FatalHttpError) throw e;
+      const reason: unknown = abort.signal.reason;
+      failure = abort.signal.aborted && reason instanceof AttemptError ? reason : e;
+    } finally {
+      clock.clearInterval(stallTimer);
+      // Leaving by any path (the consumer stopped, a failure, cancellation) drops the connection.
+      abort.abort();
+      if (writer) {
+        try {
+          await writer.close();
+        } catch {
+          // the attempt has already failed or ended
+        }
+      }
+    }
+    if (token.cancelled) {
+      yield new DownloadProgressState(0.0, true);
+      return;
+    }
+    // Retrying cannot make room on the device; the partial file stays for a later resume.
+    if (isDiskFull(failure)) throw failure instanceof DiskFullError ? failure : new DiskFullError(failure);
+    platform.log(`ResumableDownloader: error ${errorText(failure)}. Retrying in ${backoff} seconds...`);
+    yield new DownloadProgressState(0.0, false, true);
+    await clock.sleep(backoff * 1000);
+    backoff = Math.min(Math.max(2 * backoff, 1), MAX_BACKOFF_S);
+  }
+}
+
+/** Sends the GET for one attempt and answers the final response head. */
+async function request(url: string, have: number, abort: AbortController, manualRedirects: boolean): Promise<Response> {
+  const { clock } = platform;
+  const headers: Record<string, string> = {};
+  if (have > 0) headers.range = `bytes=${have}-`;
+  let current = url;
+  let hops = 0;
+  // The time-out covers the connection and the response head of every hop, not the body.
+  const timer = clock.setTimeout(() => abort.abort(new AttemptError('Connection timed out')), CONNECT_TIMEOUT_MS);
+  try {
+    for (;;) {
+      const res = await platform.fetch(current, {
+        method: 'GET',
+        headers,
+        redirect: manualRedirects ? 'manual' : 'follow',
+        signal: abort.signal,
+        cache: 'no-store',
+      });
+      const location = res.headers.get('location');
+      if (manualRedirects && res.status >= 300 && res.status <= 399 && location !== null) {
+        current = new URL(location, current).toString();
+        hops++;
+        if (hops > MAX_REDIRECTS) {
+          void discardBody(res);
+          throw new AttemptError('Too many redirects');
+        }
+        await discardBody(res);
+        continue;
+      }
+      return res;
+    }
+  } catch (e) {
+    // An abort rejects with its reason only in some engines; keep our own reason when we set one.
+    const reason: unknown = abort.signal.reason;
+    if (abort.signal.aborted && reason instanceof AttemptError) throw reason;
+    throw e;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
