@@ -68,19 +68,3 @@ export class TranscriptionFailure extends Error {
     return this.message;
   }
 }
-
-/**
- * The text form of a failure as the user sees it after a fixed prefix: a plain error reads
- * "Exception: " + its message; failures of our own that define `toString` speak for themselves.
- */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) {
-    for (let p = Object.getPrototypeOf(e); p && p !== Error.prototype; p = Object.getPrototypeOf(p)) {
-      if (Object.prototype.hasOwnProperty.call(p, 'toString')) return e.toString();
-    }
-    if (e.name === 'GigaamDownloadCancelled') return e.message;
-    if (e.name === 'Error') return 'Exception: ' + e.message;
-    return `${e.name}: ${e.message}`;
-  }
-  return String(e);
-}

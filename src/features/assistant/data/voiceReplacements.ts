@@ -1,4 +1,5 @@
 import { platform } from '../../../core/platform/platform';
+import { errorText } from '../../../core/utils/errorText';
 import { Observable } from '../../../core/utils/observable';
 
 const PREF_KEY = 'voice_replacements';
@@ -10,10 +11,6 @@ const AFTER_NOT_WORD = '(?![\\p{L}\\p{N}_])';
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name === 'Error' ? 'Exception' : e.name}: ${e.message}` : String(e);
 }
 
 /**
