@@ -60,7 +60,11 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@wllama/wllama', 'onnxruntime-web', '@transcribe/shout', '@mediapipe/tasks-genai'] },
+    optimizeDeps: {
+      exclude: ['@wllama/wllama', 'onnxruntime-web', '@transcribe/shout', '@mediapipe/tasks-genai'],
+      // Imported only inside the document worker, so the dev server would find them late and re-bundle mid-session.
+      include: ['pdfjs-dist', 'pdfjs-dist/build/pdf.worker.mjs', 'mammoth', 'read-excel-file/browser'],
+    },
     build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
     server: { headers: { ...isolationHeaders } },
     preview: { port: 4173, strictPort: true, headers: { ...isolationHeaders, 'Content-Security-Policy': csp } },

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { zipSync } from 'fflate';
+import { declareUnpackedSize, makeCompoundFile, makeDocx } from '../../../../tests/fixtures/documents';
+import { DOC_TEXT_LIMIT, ExtractionError, decodeUtf8, documentType, guardZip, judgeExtracted, pdfPageText, sheetsToText, zipDeclaredSize } from './documentText';
+
+describe('documentType', () => {
+  it.each([
+    ['REPORT.PDF', 'pdf'],
+    ['отчёт.v2.docx', 'docx'],
+    ['notes.md', 'md'],
+    ['README', ''],
+  ])('%s → %s', (name, type) => expect(documentType(name)).toBe(type));
+});
+
+describe('judgeExtracted', () => {
+  it.each([
+    ['pdf', '  \n ', 'В этом PDF нет текстового слоя (скан) — сфотографируйте страницу камерой, текст с фото распознается'],
+    ['docx', '', 'В документе не нашлось текста'],
+    ['xlsx', '\n\n', 'Таблица пустая'],
+  ])('refuses a blank %s', (type, text, notice) => {
+    expect(judgeExtracted(type, text, 11000)).toEqual({ kind: 'refused', notice });
+  });
+
+  it('attaches an empty plain-text file', () => {
+    expect(judgeExtracted('txt', '', 11000)).toEqual({ kind: 'attached', text: '', notice: null });
+  });
+
+  it('cuts 200000 characters to 150000 with its notice', () => {
+    const r = judgeExtracted('txt', 'я'.repeat(200000), 11000);
+    expect(r).toEqual({ kind: 'attached', text: 'я'.repeat(DOC_TEXT_LIMIT), notice: 'Файл очень длинный — беру первые 150000 знаков' });
+  });
+
+  it('keeps 20000 characters whole with the notice that it is read in parts', () => {
+    const r = judgeExtracted('md', 'я'.repeat(20000), 11000);
+    expect(r).toEqual({ kind: 'attached', text: 'я'.repeat(20000), notice: 'Документ длинный — буду читать его по частям' });
+    expect(judgeExtracted('md', 'я'.repeat(11000), 11000)).toMatchObject({ notice: null });
+  });
+});
+
+describe('decodeUtf8', () => {
+  it('decodes UTF-8 and drops a byte-order mark', () => {
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Ёж')]))).toBe('Ёж');
+  });
+  it('refuses invalid UTF-8', () => {
+    expect(() => decodeUtf8(new Uint8Array([0x41, 0xff, 0xfe]))).toThrowError(new ExtractionError('файл не в кодировке UTF-8'));
+  });
+});
+
+describe('the zip guard', () => {
+  it('sums the sizes the central directory declares', () => {
+    const zip = zipSync({ a: new Uint8Array(1000), b: new Uint8Array(2345) });
+    expect(zipDeclaredSize(zip, 'DOCX')).toBe(3345);
+    expect(() => guardZip(makeDocx(['текст']), 'DOCX')).not.toThrow();
+  });
+
+  it('refuses an archive declaring more than 200 МБ before inflating it', () => {
+    const bomb = declareUnpackedSize(makeDocx(['x']), 80_000_000); // three entries: 240 МБ
+    expect(() => guardZip(bomb, 'DOCX')).toThrowError(/больше чем в 200 МБ/);
+  });
+
+  it('reads a zip64 size from the extra field', () => {
+    const zip = zipSync({ a: new Uint8Array(10) });
+    // Rebuild the one central entry with 0xFFFFFFFF and a zip64 extra holding 3 GB.
+    const v = new DataView(zip.buffer);
+    let cd = -1;
+    for (let p = 0; p < zip.length - 4; p++) if (v.getUint32(p, true) === 0x02014b50) { cd = p; break; }
+    const nameLen = v.getUint16(cd + 28, true), extraLen = v.getUint16(cd + 30, true);
+    const head = zip.slice(0, cd + 46 + nameLen + extraLen);
+    const hv = new DataView(head.buffer);
+    hv.setUint32(cd + 24, 0xffffffff, true);
+    hv.setUint16(cd + 30, extraLen + 12, true);
+    const extra = new Uint8Array(12);
+    const ev = new DataView(extra.buffer);
+    ev.setUint16(0, 1, true); ev.setUint16(2, 8, true); ev.setUint32(4, 3_000_000_000 % 2 ** 32, true); ev.setUint32(8, Math.floor(3_000_000_000 / 2 ** 32), true);
+    const tail = zip.slice(cd + 46 + nameLen + extraLen);
+    const tv = new DataView(tail.buffer);
+    // The end record holds the central directory's size at +12.
+    for (let p = 0; p < tail.length - 4; p++) if (tv.getUint32(p, true) === 0x06054b50) tv.setUint32(p + 12, tv.getUint32(p + 12, true) + 12, true);
+    const patched = new Uint8Array([...head, ...extra, ...tail]);
+    expect(zipDeclaredSize(patched, 'XLSX')).toBe(3_000_000_000);
+    expect(() => guardZip(patched, 'XLSX')).toThrowError(/200 МБ/);
+  });
+
+  it.each([
+    ['not a zip at all', new TextEncoder().encode('просто текст, не архив'), /файл повреждён или это не DOCX/],
+    ['a password-protected Office file', makeCompoundFile(), /защищён паролем/],
+    ['a cut-off archive', makeDocx(['текст']).slice(0, 200), /файл повреждён/],
+  ])('refuses %s', (_n, bytes, reason) => {
+    expect(() => guardZip(bytes, 'DOCX')).toThrowError(reason);
+  });
+});
+
+describe('sheetsToText', () => {
+  it('writes sheet headers only for a workbook of several sheets, skipping empty sheets', () => {
+    const text = sheetsToText([
+      { sheet: 'Лист1', data: [['Имя', 'Возраст'], ['Аня', 30], [null, 5, null, null]] },
+      { sheet: 'Лист2', data: [] },
+    ]);
+    expect(text).toBe('— Лист1 —\nИмя\tВозраст\nАня\t30\n\t5\n');
+    expect(sheetsToText([{ sheet: 'Один', data: [['a', true]] }])).toBe('a\ttrue\n');
+  });
+
+  it('writes dates as dates', () => {
+    expect(sheetsToText([{ sheet: 's', data: [[new Date(Date.UTC(2024, 2, 5)), new Date(Date.UTC(2024, 2, 5, 13, 4, 5))]] }])).toBe('2024-03-05\t2024-03-05 13:04:05\n');
+  });
+
+  it('stops a sheet once the text passes 150000 characters and goes on with the next', () => {
+    const row = ['я'.repeat(999)];
+    const text = sheetsToText([
+      { sheet: 'A', data: Array.from({ length: 400 }, () => row) },
+      { sheet: 'B', data: [['конец']] },
+    ]);
+    const aRows = text.split('\n').filter((l) => l.startsWith('я')).length;
+    expect(aRows).toBe(150); // the header (6) + 150 rows of 1000 pass 150000 for the first time
+    expect(text.endsWith('— B —\nконец\n')).toBe(true);
+  });
+});
+
+describe('pdfPageText', () => {
+  it('joins item strings and breaks lines where an item ends one', () => {
+    expect(pdfPageText([{ str: 'Привет', hasEOL: true }, { str: 'мир', hasEOL: false }, { type: 'beginMarkedContent' }, { str: '!', hasEOL: true }])).toBe('Привет\nмир!\n');
+  });
+});

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, newPage, openModulePage } from './harness';
+import { declareUnpackedSize, makeCompoundFile, makeDocx, makePdf, makeScannedPdf, makeXlsx } from '../fixtures/documents';
+
+let browser: Browser;
+let page: Page;
+let errors: string[];
+beforeAll(async () => {
+  browser = await launch();
+  ({ page } = await newPage(browser));
+  // The module page has no icon; every other error counts.
+  errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text()); });
+  await openModulePage(page);
+});
+afterAll(async () => { await browser?.close(); });
+
+type Outcome = { ok: true; outcome: { kind: string; text?: string; notice: string | null } } | { ok: false; name: string; reason: string };
+
+/** Reads a file through the real worker, as the document picker hands it over. */
+async function read(name: string, bytes: Uint8Array | string, size?: number): Promise<Outcome> {
+  const b64 = Buffer.from(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes).toString('base64');
+  return page.evaluate(async ([name, b64, size]) => {
+    const { DocumentReader } = await (globalThis as any).load('/src/features/assistant/data/documentReader.ts');
+    const g = globalThis as any;
+    g.reader ??= new DocumentReader();
+    const raw = Uint8Array.from(atob(b64 as string), (c) => c.charCodeAt(0));
+    const file = new File([raw], name as string);
+    const picked = size === null ? file : { name: file.name, size, arrayBuffer: () => { throw new Error('read before the size check'); } };
+    try {
+      return { ok: true, outcome: await g.reader.read(picked, 11000) };
+    } catch (e: any) {
+      return { ok: false, name: e.name, reason: String(e) };
+    }
+  }, [name, b64, size ?? null] as const) as Promise<Outcome>;
+}
+
+const text = (o: Outcome) => (o.ok ? o.outcome.text : undefined);
+
+describe('document text in the browser', () => {
+  it('reads Cyrillic text from a two-page PDF', async () => {
+    const pdf = makePdf([['Привет, мир!', 'Съешь же ещё этих мягких французских булок.'], ['Вторая страница: 2024 год.']]);
+    const o = await read('REPORT.PDF', pdf);
+    expect(o.ok).toBe(true);
+    expect(text(o)).toContain('Привет, мир!');
+    expect(text(o)).toContain('Съешь же ещё этих мягких французских булок.');
+    expect(text(o)).toMatch(/булок\.[\s\S]*\n\n[\s\S]*Вторая страница: 2024 год\./);
+  });
+
+  it('reads a DOCX', async () => {
+    const o = await read('письмо.docx', makeDocx(['Уважаемые коллеги,', 'встреча переносится на 15:30.']));
+    expect(text(o)?.trim()).toBe('Уважаемые коллеги,\n\nвстреча переносится на 15:30.');
+  });
+
+  it('reads a two-sheet XLSX with an empty second sheet', async () => {
+    const xlsx = makeXlsx([{ name: 'Лист1', rows: [['Товар', 'Цена'], ['Хлеб', 45], [null, 7]] }, { name: 'Лист2', rows: [] }]);
+    const o = await read('prices.xlsx', xlsx);
+    expect(text(o)).toBe('— Лист1 —\nТовар\tЦена\nХлеб\t45\n\t7\n');
+  });
+
+  it('reads UTF-8 text, cutting 200000 characters to 150000 with its notice', async () => {
+    expect(await read('note.md', '# Заголовок\nтекст')).toEqual({ ok: true, outcome: { kind: 'attached', text: '# Заголовок\nтекст', notice: null } });
+    const o = await read('big.txt', 'ж'.repeat(200000));
+    expect(o.ok && o.outcome.notice).toBe('Файл очень длинный — беру первые 150000 знаков');
+    expect(text(o)?.length).toBe(150000);
+  });
+
+  it.each([
+    ['a scanned PDF', 'scan.pdf', () => makeScannedPdf(), 'В этом PDF нет текстового слоя (скан) — сфотографируйте страницу камерой, текст с фото распознается'],
+    ['an empty XLSX', 'empty.xlsx', () => makeXlsx([{ name: 'Лист1', rows: [] }]), 'Таблица пустая'],
+    ['a DOCX without text', 'blank.docx', () => makeDocx([]), 'В документе не нашлось текста'],
+  ])('refuses %s with its notice', async (_n, name, make, notice) => {
+    expect(await read(name, make())).toEqual({ ok: true, outcome: { kind: 'refused', notice } });
+  });
+
+  it.each([
+    ['a damaged PDF', 'broken.pdf', () => new TextEncoder().encode('это не PDF, а просто текст'), /PDF/],
+    ['a password-protected PDF', 'secret.pdf', () => makePdf([['Секрет']], { encrypted: true }), /PDF защищён паролем/],
+    ['a damaged DOCX', 'broken.docx', () => makeDocx(['текст']).slice(0, 300), /файл повреждён/],
+    ['a damaged XLSX', 'broken.xlsx', () => new TextEncoder().encode('PK не таблица'), /файл повреждён или это не XLSX/],
+    ['a password-protected DOCX', 'secret.docx', () => makeCompoundFile(), /защищён паролем/],
+    ['a DOCX bomb', 'bomb.docx', () => declareUnpackedSize(makeDocx(['x']), 90_000_000), /больше чем в 200 МБ/],
+    ['an XLSX bomb', 'bomb.xlsx', () => declareUnpackedSize(makeXlsx([{ name: 'a', rows: [['x']] }]), 50_000_000), /больше чем в 200 МБ/],
+    ['invalid UTF-8', 'bad.csv', () => new Uint8Array([0x61, 0x3b, 0xc3, 0x28]), /не в кодировке UTF-8/],
+  ])('fails on %s with a Russian reason', async (_n, name, make, reason) => {
+    const o = await read(name, make());
+    expect(o.ok).toBe(false);
+    if (!o.ok) {
+      expect(o.name).toBe('ExtractionError');
+      expect(o.reason).toMatch(reason);
+    }
+  });
+
+  it('refuses a file over 100 МБ before reading it', async () => {
+    expect(await read('huge.pdf', 'x', 100_000_001)).toEqual({ ok: false, name: 'ExtractionError', reason: 'файл больше 100 МБ' });
+  });
+
+  it('still reads after the failures, and the page logged no errors', async () => {
+    expect(text(await read('after.txt', 'ещё работает'))).toBe('ещё работает');
+    expect(errors).toEqual([]);
+  });
+});
