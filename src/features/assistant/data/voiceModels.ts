@@ -11,7 +11,7 @@ export const VoiceEngine = {
   whisper: { name: 'whisper', label: 'Whisper', notice: 'Распознал Whisper · офлайн' },
   gemma: { name: 'gemma', label: 'Gemma', notice: 'Распознала Gemma · офлайн' },
 } as const satisfies Record<string, VoiceEngineInfo>;
-export type VoiceEngine = (typeof VoiceEngine)[keyof typeof VoiceEngine];
+export type VoiceEngine = VoiceEngineInfo;
 
 /** A Whisper model size; `ggmlName` is whisper.cpp's name for it. */
 export interface VoiceModelInfo {
@@ -25,7 +25,7 @@ export const VoiceModel = {
   small: { name: 'small', label: 'Whisper small', sizeMb: 466, ggmlName: 'small' },
   base: { name: 'base', label: 'Whisper base', sizeMb: 142, ggmlName: 'base' },
 } as const satisfies Record<string, VoiceModelInfo>;
-export type VoiceModel = (typeof VoiceModel)[keyof typeof VoiceModel];
+export type VoiceModel = VoiceModelInfo;
 /** In declaration order. */
 export const voiceModels: readonly VoiceModel[] = [VoiceModel.small, VoiceModel.base];
 
@@ -44,7 +44,7 @@ export const DeviceAsrModel = {
   whisperSmall: { name: 'whisperSmall', label: 'Whisper small', sizeMb: 466, languages: 'около 99 языков', voiceModel: VoiceModel.small },
   whisperBase: { name: 'whisperBase', label: 'Whisper base', sizeMb: 142, languages: 'около 99 языков', voiceModel: VoiceModel.base },
 } as const satisfies Record<string, DeviceAsrModelInfo>;
-export type DeviceAsrModel = (typeof DeviceAsrModel)[keyof typeof DeviceAsrModel];
+export type DeviceAsrModel = DeviceAsrModelInfo;
 /** In declaration order. */
 export const deviceAsrModels: readonly DeviceAsrModel[] = [DeviceAsrModel.gigaam, DeviceAsrModel.whisperSmall, DeviceAsrModel.whisperBase];
 
