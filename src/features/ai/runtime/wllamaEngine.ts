@@ -36,13 +36,19 @@ class CapturingLogger implements WllamaLogger {
   };
 }
 
-/** Cleans a llama.cpp log line ("@@ERROR@@llama_model_load: error loading model: …") down to its reason. */
-function reasonFrom(lines: readonly string[], fallback: string): string {
-  const clean = lines.map((l) => l.replace(/@@[A-Z]+@@/g, '').trim()).filter(Boolean);
+/** Messages of the wrapper that hide the real failure; llama.cpp's own log line says what happened. */
+const MISLEADING = /Invalid typed array length|Invalid magic number|^Stack trace|unreachable/i;
+
+/** Picks llama.cpp's reason from its log lines ("llama_model_load: error loading model: …" and the like). */
+export function reasonFrom(lines: readonly string[], fallback: string): string {
+  const clean = lines
+    .map((l) => l.replace(/@@[A-Z]+@@/g, '').split('\n')[0].trim())
+    .filter((l) => l && !MISLEADING.test(l));
   const loadLine = clean.findLast((l) => /error loading model/i.test(l));
   if (loadLine) return loadLine.replace(/^.*error loading model:\s*/i, '').trim() || loadLine;
-  const failed = clean.findLast((l) => /error|failed|invalid|unable|cannot/i.test(l) && !/^Model returned an error/.test(l));
-  return failed ?? fallback;
+  const failed = clean.findLast((l) => /error|failed|invalid|unable|cannot|exception/i.test(l));
+  if (failed) return failed;
+  return MISLEADING.test(fallback) ? 'llama.cpp stopped with an internal error' : fallback;
 }
 
 function isAbort(e: unknown): boolean {
@@ -69,6 +75,9 @@ export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<
       ...(o.backend === 'cpu' ? { n_gpu_layers: 0 } : {}),
       reasoning: false,
     });
+    // A failed load resolves too; only the result's flag and the log tell.
+    const info = wllama.getLoadedContextInfo() as { success?: boolean; n_vocab?: number };
+    if (info.success === false || !info.n_vocab) throw new Error('load failed');
   } catch (e) {
     const fallback = e instanceof Error ? e.message : String(e);
     try {
@@ -155,7 +164,7 @@ export class WllamaChat implements LlmChat {
         temperature,
         top_k: topK,
         top_p: topP,
-        ...(this.o.family === ModelFamily.qwen35 ? { chat_template_kwargs: { enable_thinking: false } } : {}),
+        ...(this.o.family.name === ModelFamily.qwen35.name ? { chat_template_kwargs: { enable_thinking: false } } : {}),
       });
       for await (const chunk of chunks) {
         const piece = chunk.choices[0]?.delta?.content;
@@ -171,7 +180,7 @@ export class WllamaChat implements LlmChat {
       const msg = e instanceof Error ? e.message : String(e);
       // The controller recognises an over-long prompt by "too long" in the text.
       if (/context|exceed/i.test(msg)) throw new LlmRuntimeError(`prompt is too long: ${msg}`, { cause: e });
-      throw new LlmRuntimeError(reasonFrom(this.model.logger.errors.slice(-3), msg), { cause: e });
+      throw new LlmRuntimeError(MISLEADING.test(msg) ? reasonFrom(this.model.logger.errors.slice(-4), msg) : msg, { cause: e });
     } finally {
       // A listener that stops early must not leave the model busy with the rest of the reply.
       if (!finished) ac.abort();

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
+import { writeTinyGguf } from '../fixtures/tinyGguf';
+
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const consoleLines: string[] = [];
+const missing: string[] = [];
+
+beforeAll(async () => {
+  writeTinyGguf(join(filesRoot(), 'llm', 'tiny.gguf'));
+  browser = await launch();
+  ({ page, errors } = await newPage(browser));
+  page.on('console', (m) => {
+    consoleLines.push(m.text());
+    if (process.env.LLM_DEBUG) console.log('PAGE', m.text().slice(0, 300));
+  });
+  page.on('response', (res) => { if (res.status() === 404) missing.push(new URL(res.url()).pathname); });
+  await openModulePage(page);
+  // One engine for the whole file, as in the app: later tests rely on the model staying loaded.
+  await page.evaluate(async (files) => {
+    const g = globalThis as any;
+    const domain = await g.load('/tests/e2e/pages/llmEntry.ts');
+    const { GemmaChatEngine, AppLlmRuntime, platform } = domain;
+    const bytes = new Uint8Array(await (await fetch(`${files}/llm/tiny.gguf`)).arrayBuffer());
+    const dir = await platform.dirs.supportDir();
+    const path = `${dir}/${domain.ModelVariant.qwen35Small.fileName}`;
+    await platform.fs.writeBytes(path, bytes);
+    await platform.fs.writeBytes(`${dir}/half.gguf`, bytes.subarray(0, bytes.length >> 1));
+    const runtime = new AppLlmRuntime();
+    g.t = { engine: new GemmaChatEngine(runtime), runtime, domain, platform, path, dir, size: bytes.length };
+  }, filesUrl());
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the llama.cpp engine through the chat engine', () => {
+  it('registers the GGUF in OPFS, loads it and streams a reply in pieces', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, runtime, domain, path } = (globalThis as any).t;
+      await engine.useModel(path, domain.ModelVariant.qwen35Small);
+      const pieces: string[] = [];
+      for await (const p of engine.stream([{ role: 'user', content: 'Привет! Как дела?' }], domain.GenProfile.chat)) {
+        pieces.push(p);
+        if (pieces.length === 8) await engine.stop();
+      }
+      return {
+        pieces,
+        engine: runtime.activeEngine,
+        registered: await runtime.isRegistered(domain.ModelVariant.qwen35Small.fileName),
+        threads: engine.model.wllama.getNumThreads(),
+      };
+    });
+    expect(r.engine).toBe('llamaCpp');
+    expect(r.registered).toBe(true);
+    expect(r.pieces.length).toBeGreaterThan(1);
+    expect(r.pieces.every((p) => typeof p === 'string' && p.length > 0)).toBe(true);
+    expect(r.pieces.join('')).not.toMatch(/<\/?think>/);
+    // The page is cross-origin isolated, so llama.cpp runs with more than one thread.
+    expect(r.threads).toBeGreaterThan(1);
+  });
+
+  it('a long generation stopped after a few pieces ends normally, and the model stays usable', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, domain } = (globalThis as any).t;
+      const pieces: string[] = [];
+      let failure: string | undefined;
+      try {
+        for await (const p of engine.stream([{ role: 'user', content: 'Расскажи длинную историю.' }], domain.GenProfile.chat)) {
+          pieces.push(p);
+          if (pieces.length === 3) await engine.stop();
+        }
+      } catch (e) {
+        failure = String(e);
+      }
+      const after: string[] = [];
+      for await (const p of engine.oneShotStream(domain.GenProfile.chat, 'Ещё раз')) {
+        after.push(p);
+        if (after.length === 2) await engine.stop();
+      }
+      return { count: pieces.length, failure, after: after.length };
+    });
+    expect(r.failure).toBeUndefined();
+    expect(r.count).toBeGreaterThanOrEqual(3);
+    // The reply could have run to 1920 tokens; the stop cut it short.
+    expect(r.count).toBeLessThan(200);
+    expect(r.after).toBeGreaterThanOrEqual(2);
+  });
+
+  it('countTokens agrees with the runtime\'s own count', async () => {
+    const texts = [
+      'Привет! Как дела?',
+      'The quick brown fox jumps over the lazy dog.',
+      'Встреча перенесена на вторник, в 10:30 — в большом зале (корпус №2).',
+      'Строка один\nстрока два\n\n  отступ\tтаб',
+      "It's 2025: don't panic!!! ёжик Ёлка",
+      '<|im_start|>user\nПривет<|im_end|>',
+      'Смешанный text с English и 12345 цифрами…',
+    ];
+    const r = await page.evaluate(async (texts) => {
+      const { engine, domain, platform } = (globalThis as any).t;
+      const { SYSTEM_PROMPT } = domain;
+      await engine.warmUp(domain.GenProfile.chat);
+      const all = [...texts, SYSTEM_PROMPT];
+      const out: [number, number][] = [];
+      for (const t of all) out.push([await engine.chat.countTokens(t), await engine.chat.runtimeTokenCount(t)]);
+      platform.log('counts ' + JSON.stringify(out));
+      return out;
+    }, texts);
+    for (const [js, runtime] of r) expect(js).toBe(runtime);
+  });
+
+  it('a second request reuses the loaded model', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, domain } = (globalThis as any).t;
+      const ask = async (text: string) => {
+        const pieces: string[] = [];
+        for await (const p of engine.stream([new domain.ChatMessage(text, 'user')], domain.GenProfile.precise)) {
+          pieces.push(p);
+          if (pieces.length === 2) await engine.stop();
+        }
+        return pieces.length;
+      };
+      await ask('Раз');
+      const before = engine.model;
+      const chat = engine.chat;
+      const n = await ask('Два');
+      return { sameModel: engine.model === before, sameChat: engine.chat === chat, closed: engine.model.isClosed, n };
+    });
+    expect(r.n).toBeGreaterThanOrEqual(2);
+    expect(r).toMatchObject({ sameModel: true, sameChat: true, closed: false });
+  });
+
+  it('a GGUF cut in half fails with llama.cpp\'s reason, not the wrapper\'s', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, domain, dir } = (globalThis as any).t;
+      const { GemmaChatEngine, AppLlmRuntime } = domain;
+      const other = new GemmaChatEngine(new AppLlmRuntime());
+      await other.useModel(`${dir}/half.gguf`, domain.ModelVariant.qwen35Small);
+      try {
+        await other.warmUp(domain.GenProfile.precise);
+        return { ok: true, message: '' };
+      } catch (e: any) {
+        return { ok: false, message: String(e?.message ?? e), name: e?.name, stillLoaded: !engine.model.isClosed };
+      }
+    });
+    expect(r.ok).toBe(false);
+    expect(r.name).toBe('ModelLoadError');
+    expect(r.message).not.toMatch(/Invalid typed array length|Invalid magic number/);
+    expect(r.message.length).toBeGreaterThan(5);
+    console.log('half-file reason:', r.message);
+  });
+});
+
+describe('the LiteRT engine without WebGPU', () => {
+  it('fails with the Russian reason and leaves the engine usable for the next model', async () => {
+    const r = await page.evaluate(async () => {
+      const { domain, platform, dir, path } = (globalThis as any).t;
+      const { GemmaChatEngine, AppLlmRuntime } = domain;
+      // A .task is a ZIP container; the engine is chosen by these bytes, not by the name.
+      const task = new Uint8Array(4096);
+      task.set([0x50, 0x4b, 0x03, 0x04]);
+      await platform.fs.writeBytes(`${dir}/gemma.task`, task);
+      const runtime = new AppLlmRuntime();
+      const engine = new GemmaChatEngine(runtime);
+      await engine.useModel(`${dir}/gemma.task`, domain.ModelVariant.gemma4Fast);
+      let message = '';
+      try {
+        await engine.warmUp(domain.GenProfile.precise);
+      } catch (e) {
+        message = String(e);
+      }
+      const kind = runtime.activeEngine;
+      await engine.unload();
+      await engine.useModel(path, domain.ModelVariant.qwen35Small);
+      const pieces: string[] = [];
+      for await (const p of engine.stream([{ role: 'user', content: 'Привет' }], domain.GenProfile.precise)) {
+        pieces.push(p);
+        if (pieces.length === 2) await engine.stop();
+      }
+      return { message, kind, pieces: pieces.length };
+    });
+    expect(r.kind).toBe('liteRt');
+    expect(r.message).toBe('Этой модели нужна видеокарта (WebGPU), а браузер её не даёт');
+    expect(consoleLines).toContain('GemmaChatEngine: MTP unavailable, loading without it: speculative decoding is not supported by this runtime');
+    expect(r.pieces).toBeGreaterThanOrEqual(2);
+  });
+
+  it('left no page errors behind', () => {
+    // The dev page has no icon; every file the engines need was found.
+    expect(missing.filter((p) => p !== '/favicon.ico')).toEqual([]);
+    expect(errors.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
+  });
+});
