@@ -1,0 +1,356 @@
+import type { _EyeSpec } from './orbEyes';
+
+/** Either kind of 2D context; painters draw the same into a page canvas or an offscreen one. */
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export interface GalaxyInputs {
+  /** The flow clock, 0..1. */
+  flow: number;
+  /** 32-bit ARGB. */
+  color: number;
+  wake?: number;
+}
+
+export interface VisorInputs {
+  eye: _EyeSpec;
+  /** Eased blink, 0 open … 1 closed. */
+  blink: number;
+  color: number;
+  wake?: number;
+  /** Sideways glance, −1..1 (the orb keeps it within ±0.7). */
+  gaze: number;
+}
+
+export interface GhostInputs extends VisorInputs {
+  flow: number;
+}
+
+// Wake fades as [start, span, low]: each part of a look comes in over its own stretch of the wake.
+const galaxyDotsFade = [0.05, 0.4, 0] as const;
+const visorBodyFade = [0.15, 0.3, 0] as const;
+const visorEyesFade = [0.35, 0.3, 0] as const;
+const ghostBodyFade = [0.1, 0.35, 0] as const;
+const ghostEyesFade = [0.4, 0.3, 0] as const;
+const openingFade = [0.45, 0.55, 0.05] as const;
+
+const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+
+export function _fade(wake: number | undefined, [start, span, low]: readonly [number, number, number]): number {
+  return wake === undefined ? 1 : clamp((wake - start) / span, low, 1);
+}
+
+/** Vertical opening of the eyes; a full blink leaves 6 % of it. */
+export function _eyeOpening(eye: _EyeSpec, blink: number, wake: number | undefined): number {
+  return clamp(eye.openness * _fade(wake, openingFade) * (1 - 0.94 * blink), 0.05, 1.35);
+}
+
+// ---- colour ----
+
+function channels(argb: number): [number, number, number, number] {
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff, ((argb >>> 24) & 0xff) / 255];
+}
+
+function css(r: number, g: number, b: number, a: number): string {
+  return `rgba(${Math.round(r)},${Math.round(g)},${Math.round(b)},${+a.toFixed(4)})`;
+}
+
+/** ARGB with its own alpha multiplied by `opacity`, as CSS. */
+function argbCss(argb: number, opacity: number): string {
+  const [r, g, b, a] = channels(argb);
+  return css(r, g, b, a * opacity);
+}
+
+/** Hue in degrees, saturation and value in 0..1. */
+export function rgbToHsv(r: number, g: number, b: number): [number, number, number] {
+  const R = r / 255, G = g / 255, B = b / 255;
+  const max = Math.max(R, G, B), min = Math.min(R, G, B), d = max - min;
+  let h = 0;
+  if (d > 0) {
+    if (max === R) h = 60 * (((G - B) / d) % 6);
+    else if (max === G) h = 60 * ((B - R) / d + 2);
+    else h = 60 * ((R - G) / d + 4);
+  }
+  if (h < 0) h += 360;
+  return [h, max === 0 ? 0 : d / max, max];
+}
+
+export function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
+  const c = v * s;
+  const hp = (((h % 360) + 360) % 360) / 60;
+  const x = c * (1 - Math.abs((hp % 2) - 1));
+  let r = 0, g = 0, b = 0;
+  if (hp < 1) [r, g, b] = [c, x, 0];
+  else if (hp < 2) [r, g, b] = [x, c, 0];
+  else if (hp < 3) [r, g, b] = [0, c, x];
+  else if (hp < 4) [r, g, b] = [0, x, c];
+  else if (hp < 5) [r, g, b] = [x, 0, c];
+  else [r, g, b] = [c, 0, x];
+  const m = v - c;
+  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
+}
+
+function mix(argb: number, toward: number, t: number, opacity: number): string {
+  const [r, g, b, a] = channels(argb);
+  const [r2, g2, b2] = channels(toward);
+  return css(r + (r2 - r) * t, g + (g2 - g) * t, b + (b2 - b) * t, a * opacity);
+}
+
+// ---- blur ----
+
+// Blurred shapes are drawn as shadows of a copy moved far off the canvas: the canvas shadow is
+// a Gaussian of sigma shadowBlur / 2 and is cheap, where a blur filter costs a full offscreen pass.
+const FAR = 20000;
+
+function blurred(ctx: Ctx2D, sigma: number, color: string, draw: () => void): void {
+  // Shadow lengths ignore the transform, so they are given in device pixels.
+  const scale = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  ctx.save();
+  ctx.shadowColor = color;
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowOffsetX = FAR * scale;
+  ctx.shadowOffsetY = 0;
+  ctx.fillStyle = '#000';
+  ctx.strokeStyle = '#000';
+  ctx.translate(-FAR, 0);
+  draw();
+  ctx.restore();
+}
+
+// ---- sphere ----
+
+/** n points spread evenly over the unit sphere, as (x, y, z) with y running from 1 to −1. */
+export function _fibonacciSphere(n = 560): readonly (readonly [number, number, number])[] {
+  const pts: [number, number, number][] = [];
+  const golden = Math.PI * (3 - Math.sqrt(5));
+  for (let i = 0; i < n; i++) {
+    const y = 1 - (2 * i) / (n - 1);
+    const r = Math.sqrt(Math.max(0, 1 - y * y));
+    const th = i * golden;
+    pts.push([r * Math.cos(th), y, r * Math.sin(th)]);
+  }
+  return pts;
+}
+
+/** The app's one set of sphere points. */
+export const _pts = _fibonacciSphere(560);
+
+// Everything about a near-side point that does not change with time, laid out flat:
+// x, y, phi, depth, dot radius px, 5πy, 4πz, 4y + 3x.
+const FIELDS = 8;
+const front: Float64Array = (() => {
+  const near = _pts.filter(([, , z]) => z >= -0.25);
+  const out = new Float64Array(near.length * FIELDS);
+  near.forEach(([x, y, z], i) => {
+    const d = clamp((z + 0.25) / 1.25, 0, 1);
+    out.set([x, y, Math.atan2(y, x), d, 0.7 + 1.2 * d, 5 * Math.PI * y, 4 * Math.PI * z, 4 * y + 3 * x], i * FIELDS);
+  });
+  return out;
+})();
+
+// Dot colours for the current orb colour, by whole degree of hue (a degree is far below what the eye tells apart).
+let hueColour = -1;
+let hueTable: string[] = [];
+function dotColour(argb: number, sat: number, val: number, shifted: number): string {
+  if (argb !== hueColour) {
+    hueColour = argb;
+    hueTable = new Array<string>(360);
+  }
+  const k = Math.round(shifted) % 360;
+  let s = hueTable[k];
+  if (s === undefined) {
+    const [r, g, b] = hsvToRgb(k, sat, val);
+    s = hueTable[k] = `rgb(${Math.round(r)},${Math.round(g)},${Math.round(b)})`;
+  }
+  return s;
+}
+
+/** The breathing point cloud. Returns how many dots it drew. */
+export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: GalaxyInputs): number {
+  const fade = _fade(wake, galaxyDotsFade);
+  if (fade <= 0) return 0;
+  const a = 2 * Math.PI * flow;
+  const c = S / 2;
+  const [r, g, b, alpha] = channels(color);
+  const [hue, sat, val] = rgbToHsv(r, g, b);
+  const sat2 = clamp(0.9 * sat, 0, 1);
+  const base = 0.335 * S * (1 + 0.045 * Math.sin(a));
+  const before = ctx.globalAlpha;
+  const n = front.length / FIELDS;
+  for (let i = 0; i < n; i++) {
+    const o = i * FIELDS;
+    const x = front[o], y = front[o + 1], phi = front[o + 2], d = front[o + 3];
+    const R = base * (1 + 0.04 * Math.sin(3 * phi + a) + 0.03 * Math.sin(front[o + 5] - 0.6 * a) + 0.025 * Math.sin(front[o + 6] + 0.8 * a));
+    const shifted = (hue + 22 * Math.sin(2 * phi + 0.5 * a) + 360) % 360;
+    ctx.globalAlpha = before * alpha * (0.1 + 0.4 * d) * (0.8 + 0.2 * Math.sin(a + front[o + 7])) * fade;
+    ctx.fillStyle = dotColour(color, sat2, val, shifted);
+    ctx.beginPath();
+    ctx.arc(c + x * R, c + y * R, front[o + 4], 0, 2 * Math.PI);
+    ctx.fill();
+  }
+  ctx.globalAlpha = before;
+  return n;
+}
+
+// ---- visor ----
+
+function visorPath(ctx: Ctx2D, S: number, inset = 0): void {
+  const w = 0.56 * S, h = 0.34 * S;
+  ctx.beginPath();
+  ctx.roundRect(S / 2 - w / 2 + inset, S / 2 - h / 2 + inset, w - 2 * inset, h - 2 * inset, 0.17 * S - inset);
+}
+
+function arch(ctx: Ctx2D, cx: number, cy: number, radius: number, smile: number): void {
+  const sweep = (0.5 + 0.3 * smile) * Math.PI;
+  const from = -Math.PI / 2 - sweep / 2;
+  ctx.beginPath();
+  ctx.arc(cx, cy, radius, from, from + sweep);
+}
+
+/** The dark pill with two glowing eyes, drawn over the galaxy on a square of 0.68 of the orb. */
+export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, gaze }: VisorInputs): void {
+  const body = _fade(wake, visorBodyFade);
+  if (body <= 0) return;
+  const c = S / 2;
+  const vw = 0.56 * S, vh = 0.34 * S;
+  ctx.save();
+  const grad = ctx.createLinearGradient(0, c - vh / 2, 0, c + vh / 2);
+  grad.addColorStop(0, css(0x15, 0x15, 0x1b, body));
+  grad.addColorStop(1, css(0x06, 0x06, 0x0a, body));
+  visorPath(ctx, S);
+  ctx.fillStyle = grad;
+  ctx.fill();
+  visorPath(ctx, S, 0.5);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = css(255, 255, 255, 0.1 * body);
+  ctx.stroke();
+
+  const eyes = _fade(wake, visorEyesFade);
+  if (eyes <= 0) {
+    ctx.restore();
+    return;
+  }
+  const open = _eyeOpening(eye, blink, wake);
+  const l = vw * eye.width;
+  const h = clamp(l * 1.15 * open, 2, 0.78 * vh);
+  const y = c + eye.lift * S;
+  const shift = gaze * l * 0.4;
+  visorPath(ctx, S);
+  ctx.clip();
+  for (const side of [-1, 1]) {
+    const x = c + side * 0.235 * vw + shift;
+    if (eye.smile > 0.5) {
+      const G = 0.62 * l;
+      ctx.lineCap = 'round';
+      blurred(ctx, 8, argbCss(color, 0.5 * eye.glow * eyes), () => {
+        arch(ctx, x, y + 0.45 * G, G, eye.smile);
+        ctx.lineWidth = G;
+        ctx.stroke();
+      });
+      arch(ctx, x, y + 0.45 * G, G, eye.smile);
+      ctx.lineWidth = 0.34 * l;
+      ctx.strokeStyle = argbCss(color, eyes);
+      ctx.stroke();
+      continue;
+    }
+    const left = x - l / 2, top = y - h / 2;
+    const radius = l * (0.2 + 0.4 * eye.roundness);
+    blurred(ctx, 8, argbCss(color, 0.5 * eye.glow * eyes), () => {
+      ctx.beginPath();
+      ctx.roundRect(left, top, l, h, radius);
+      ctx.fill();
+    });
+    ctx.beginPath();
+    ctx.roundRect(left, top, l, h, radius);
+    ctx.fillStyle = argbCss(color, eyes);
+    ctx.fill();
+    if (h > 8) {
+      ctx.save();
+      ctx.clip();
+      const step = Math.max(3, h / 5);
+      ctx.beginPath();
+      for (let ly = top + step; ly < top + h; ly += step) {
+        ctx.moveTo(left, ly);
+        ctx.lineTo(left + l, ly);
+      }
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = css(0x06, 0x06, 0x0a, 0.35);
+      ctx.stroke();
+      ctx.restore();
+    }
+  }
+  ctx.restore();
+}
+
+// ---- ghost ----
+
+/** The small ghost with a waving hem and dark eyes. */
+export function _GhostPainter(ctx: Ctx2D, S: number, { flow, color, eye, blink, gaze, wake }: GhostInputs): void {
+  const body = _fade(wake, ghostBodyFade);
+  if (body <= 0) return;
+  const c = S / 2;
+  const B = 0.6 * S, L = c - B / 2, R = c + B / 2, T = 0.16 * S, H = 0.74 * S;
+  ctx.save();
+  ctx.beginPath();
+  ctx.moveTo(L, 0.68 * S);
+  ctx.bezierCurveTo(L, 0.4 * S, L + 0.02 * B, 0.26 * S, c - 0.18 * B, 0.175 * S);
+  ctx.bezierCurveTo(c - 0.07 * B, 0.155 * S, c + 0.07 * B, 0.155 * S, c + 0.18 * B, 0.175 * S);
+  ctx.bezierCurveTo(R - 0.02 * B, 0.26 * S, R, 0.4 * S, R, 0.68 * S);
+  for (let i = 0; i < 4; i++) {
+    const w = 0.012 * S * Math.sin(2 * Math.PI * flow + 1.7 * i);
+    const x0 = R - (i * B) / 4, x1 = R - ((i + 1) * B) / 4;
+    if (i === 3) ctx.quadraticCurveTo((x0 + x1) / 2 + 0.01 * S, H + 0.045 * S + w, L, 0.68 * S);
+    else ctx.quadraticCurveTo((x0 + x1) / 2 + 0.01 * S, H + 0.045 * S + w, x1, H - 0.02 * S - w);
+  }
+  ctx.closePath();
+  const grad = ctx.createLinearGradient(0, T, 0, H);
+  grad.addColorStop(0, mix(color, 0xffffffff, 0.12, body));
+  grad.addColorStop(0.55, argbCss(color, body));
+  grad.addColorStop(1, mix(color, 0xff111317, 0.1, body));
+  ctx.fillStyle = grad;
+  ctx.fill();
+
+  blurred(ctx, 10, css(255, 255, 255, 0.1 * body), () => {
+    ctx.beginPath();
+    ctx.ellipse(c - 0.18 * B, T + 0.14 * S, 0.17 * B, 0.09 * S, 0, 0, 2 * Math.PI);
+    ctx.fill();
+  });
+
+  const eyes = _fade(wake, ghostEyesFade);
+  if (eyes > 0) {
+    const open = _eyeOpening(eye, blink, wake);
+    const N = 0.155 * B;
+    const h = clamp(1.55 * N * open, 2, 0.22 * S);
+    const y = T + 0.235 * S + eye.lift * S;
+    const ink = css(0x14, 0x10, 0x0d, eyes);
+    for (const side of [-1, 1]) {
+      const x = c + side * 0.21 * B + gaze * N * 0.35;
+      if (eye.smile > 0.5) {
+        arch(ctx, x, y + 0.27 * N, 0.6 * N, eye.smile);
+        ctx.lineWidth = 0.34 * N;
+        ctx.lineCap = 'round';
+        ctx.strokeStyle = ink;
+        ctx.stroke();
+      } else {
+        ctx.beginPath();
+        ctx.roundRect(x - N / 2, y - h / 2, N, h, Math.min(0.6 * N, N / 2, h / 2));
+        ctx.fillStyle = ink;
+        ctx.fill();
+      }
+    }
+  }
+  ctx.restore();
+}
+
+// ---- halo ----
+
+/** The soft disc behind either look; `opacity` is its centre's. */
+export function _paintHalo(ctx: Ctx2D, size: number, diameter: number, color: number, opacity: number): void {
+  const c = size / 2;
+  const grad = ctx.createRadialGradient(c, c, 0, c, c, diameter / 2);
+  grad.addColorStop(0, argbCss(color, opacity));
+  grad.addColorStop(1, argbCss(color, 0));
+  ctx.fillStyle = grad;
+  ctx.beginPath();
+  ctx.arc(c, c, diameter / 2, 0, 2 * Math.PI);
+  ctx.fill();
+}
