@@ -6,6 +6,8 @@ import { useObservable } from './core/ui/useSnapshot';
 import { AppLockGate } from './core/security/appLockGate';
 import { appRouter } from './core/router/appRouter';
 import { AssistantScreen } from './features/assistant/presentation/AssistantScreen';
+import { SettingsHost } from './features/assistant/presentation/SettingsScreen';
+import { defaultSettingsDeps } from './features/assistant/presentation/settingsDeps';
 import { platform } from './core/platform/platform';
 import type { ShareIntake } from './core/platform/shareIntake';
 import { _handleShared } from './features/assistant/data/shareInbox';
@@ -88,6 +90,7 @@ export function OrvinaApp({ shareIntake }: { shareIntake: ShareIntake }) {
     <BrightnessContext.Provider value={brightness}>
       <AppLockGate>
         <AssistantScreen />
+        <SettingsHost createDeps={defaultSettingsDeps} />
       </AppLockGate>
     </BrightnessContext.Provider>
   );

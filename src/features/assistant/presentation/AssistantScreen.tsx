@@ -3,6 +3,7 @@ import { IconButton } from '../../../core/ui/Icon';
 import { BgScheme } from '../../../core/theme/bgScheme';
 import { platform } from '../../../core/platform/platform';
 import { DuskBackground } from './components/duskBackground';
+import { openSettingsScreen } from './settingsNavigator';
 
 const ICON_SETTINGS = 57925;
 
@@ -15,7 +16,7 @@ export function AssistantScreen() {
     <DuskBackground>
       <main className="assistant-screen" aria-label="Ассистент">
         <div className="top-right-buttons">
-          <IconButton codePoint={ICON_SETTINGS} label="Настройки" color="var(--top-icon)" />
+          <IconButton codePoint={ICON_SETTINGS} label="Настройки" color="var(--top-icon)" onClick={() => void openSettingsScreen()} />
         </div>
       </main>
     </DuskBackground>

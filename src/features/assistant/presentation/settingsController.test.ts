@@ -5,6 +5,8 @@ import { FakeDeviceAuthenticator } from '../../../core/platform/deviceAuth';
 import { FakeDeviceInfo } from '../../../core/platform/deviceInfo';
 import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
 import { MemoryPreferences } from '../../../core/platform/preferences';
+import { setPlatform } from '../../../core/platform/platform';
+import { checkDownloadedSize } from '../../ai/data/downloadCheck';
 import { ModelVariant } from '../../ai/domain/modelVariant';
 import {
   SettingsController, type CancelToken, type DownloadEvent, type Leftover, type SettingsDeps,
@@ -71,11 +73,7 @@ function deps(): SettingsDeps {
       // As the real downloader does, a cancelled token is seen at the next step of the stream.
       newToken: () => { const t = { cancelled: false, cancel() { t.cancelled = true; for (const d of downloads) d.poke(); } }; return t; },
       download: (url, path, token) => { const d = new ScriptedDownload(url, path, token); downloads.push(d); return d.run(); },
-      verifySize: async (path, v) => {
-        const len = (await fs.exists(path)) ? await fs.length(path) : 0;
-        if (len > v.sizeBytes) { await fs.delete(path); throw new Error('файл повреждён — нажмите «Скачать» ещё раз'); }
-        if (len !== v.sizeBytes) throw new Error('файл скачался не целиком — нажмите «Скачать» ещё раз, загрузка продолжится с того же места');
-      },
+      verifySize: (path, v) => checkDownloadedSize(path, v.sizeBytes, 'settings'),
     },
     engine: {
       get variant() { return engineVariant; },
@@ -104,6 +102,7 @@ beforeEach(() => {
   fs.length = async (p: string) => lengths.get(p) ?? realLength(p);
   const realDelete = fs.delete.bind(fs);
   fs.delete = async (p: string) => { lengths.delete(p); return realDelete(p); };
+  setPlatform({ fs });
   prefs = new MemoryPreferences();
   clock = new FakeClock();
   auth = new FakeDeviceAuthenticator();

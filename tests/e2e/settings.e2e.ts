@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, launch, newPage, outputPath, setFault } from './harness';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launch(); });
+afterAll(async () => { await browser?.close(); });
+
+async function openApp(page: Page) {
+  await page.goto(appUrl() + '/');
+  await page.waitForSelector('.assistant-screen');
+}
+
+async function openSettings(page: Page) {
+  await page.locator('.assistant-screen').getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+}
+
+const settingsOpen = (page: Page) => page.locator('.settings-page').count().then((n) => n > 0);
+const radio = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
+
+describe('settings screen', () => {
+  it('light theme, forest and "Роза" persist across a reload; both back buttons close the page', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await openApp(page);
+    await openSettings(page);
+    await page.screenshot({ path: outputPath('settings', 'settings-dark.png'), fullPage: true });
+    // With nothing stored the amber colour and the orb look are chosen.
+    expect(await radio(page, 'Янтарь').getAttribute('aria-checked')).toBe('true');
+    expect(await radio(page, 'Орб').getAttribute('aria-checked')).toBe('true');
+    await radio(page, 'Светлая').click();
+    await radio(page, 'Зелёный').click();
+    await radio(page, 'Роза').click();
+    await expect.poll(() => radio(page, 'Роза').getAttribute('aria-checked')).toBe('true');
+    expect(await radio(page, 'Зелёный').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    await page.screenshot({ path: outputPath('settings', 'settings-light-forest.png') });
+    // The browser's back closes the page.
+    await page.goBack();
+    await expect.poll(() => settingsOpen(page)).toBe(false);
+    expect(new URL(page.url()).pathname).toBe('/assistant');
+
+    await page.reload();
+    await page.waitForFunction(() =>
+      document.documentElement.dataset.theme === 'light' && document.querySelector('.dusk-background')?.getAttribute('data-scheme') === 'forest');
+    await openSettings(page);
+    expect(await radio(page, 'Роза').getAttribute('aria-checked')).toBe('true');
+    expect(await radio(page, 'Светлая').getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('orb_eye_color'))).toBe(String(0xffd98a9c));
+    // The top bar's back button closes it too, and takes its history entry with it.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => settingsOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('marks missing models, warns that Gemma needs WebGPU, and refuses a second download', async () => {
+    const { context, page } = await newPage(browser);
+    await openApp(page);
+    await openSettings(page);
+    // Keep the first download waiting on the server so it is still running at the second press.
+    await setFault('/litert-community/gemma-4-E2B-it-litert-lm/resolve/b3ca0d2f076785a8f4b2219ddbd2bdb99954eae1/gemma-4-E2B-it-web.task', { delayMs: 20_000 });
+    await radio(page, 'Gemma 4 E2B · 2,0 ГБ · не скачана').click();
+    const card = page.getByRole('article', { name: 'Gemma 4 E2B' });
+    await card.getByText('Нужен WebGPU — в этом браузере модель не запустится').waitFor();
+    await card.getByRole('button', { name: 'Скачать · 2,0 ГБ' }).click();
+    await card.getByText('Скачивание: 0%').waitFor();
+    await radio(page, 'Qwen 3.5 4B · 2,7 ГБ · не скачана').click();
+    await page.getByRole('article', { name: 'Qwen 3.5 4B' }).getByRole('button', { name: 'Скачать · 2,7 ГБ' }).click();
+    await page.getByRole('status').filter({ hasText: 'Уже скачивается другая модель' }).waitFor();
+    await page.screenshot({ path: outputPath('settings', 'settings-second-download.png') });
+    // Closing pauses the download; reopened, the model is not downloaded and offers its button again.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => settingsOpen(page)).toBe(false);
+    await openSettings(page);
+    await radio(page, 'Gemma 4 E2B · 2,0 ГБ · не скачана').click();
+    await page.getByRole('article', { name: 'Gemma 4 E2B' }).getByRole('button', { name: 'Скачать · 2,0 ГБ' }).waitFor();
+    await context.close();
+  });
+
+  it('lists a leftover planted in OPFS and deletes it after confirming; Escape keeps it', async () => {
+    const { context, page } = await newPage(browser);
+    await openApp(page);
+    await page.evaluate(async () => {
+      const p = (globalThis as any).orvinaDebug.platform;
+      const dir = await p.dirs.supportDir();
+      await p.fs.writeBytes(`${dir}/qwen3_4b.litertlm`, new Uint8Array(52_000_000));
+      await p.prefs.setBool('model_installed_qwen3Large', true);
+    });
+    await openSettings(page);
+    const row = page.getByRole('listitem').filter({ hasText: 'Qwen 3 4B · устаревшая · 52 МБ' });
+    await row.waitFor();
+    await row.getByRole('button', { name: 'Удалить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Удалить Qwen 3 4B?' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Эта модель больше не используется. Освободится 52 МБ.').isVisible()).toBe(true);
+    // Focus stays inside the dialog.
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('dialog'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row.count()).toBe(1);
+    await row.getByRole('button', { name: 'Удалить' }).click();
+    await dialog.getByRole('button', { name: 'Удалить' }).click();
+    await row.waitFor({ state: 'detached' });
+    const left = await page.evaluate(async () => {
+      const p = (globalThis as any).orvinaDebug.platform;
+      return { file: await p.fs.exists(`${await p.dirs.supportDir()}/qwen3_4b.litertlm`), flag: await p.prefs.getBool('model_installed_qwen3Large') };
+    });
+    expect(left).toEqual({ file: false, flag: undefined });
+    await context.close();
+  });
+});
