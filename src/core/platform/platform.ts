@@ -1,4 +1,5 @@
 import { createAppDirectories, type AppDirectories } from './appDirectories';
+import { BrowserAudioRecorder, FakeAudioRecorder, type AudioRecorder } from './audioRecorder';
 import { BrowserFrames, FakeFrames, SystemClock, type Clock, type FrameSource } from './clock';
 import { createDebugLog, type DebugLog } from './debugLog';
 import { FakeDeviceAuthenticator, WebAuthnAuthenticator, type DeviceAuthenticator } from './deviceAuth';
