@@ -25,6 +25,8 @@ export interface Platform {
   fetch: typeof fetch;
   /** The device owner's authentication, for the app lock. */
   auth: DeviceAuthenticator;
+  /** A new microphone recorder; each screen that records owns one. */
+  recorder: () => AudioRecorder;
 }
 
 const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
@@ -43,6 +45,7 @@ function defaultPlatform(): Platform {
     random: Math.random,
     fetch: (...args) => globalThis.fetch(...args),
     auth: inBrowser ? new WebAuthnAuthenticator(() => p.prefs) : new FakeDeviceAuthenticator(),
+    recorder: () => (inBrowser && navigator.mediaDevices ? new BrowserAudioRecorder(() => p.fs, p.lifecycle) : new FakeAudioRecorder(() => p.fs)),
   };
   return p;
 }
@@ -72,6 +75,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Partial<Platfor
     frames: new FakeFrames(),
     random: Math.random,
     auth: new FakeDeviceAuthenticator(),
+    recorder: () => new FakeAudioRecorder(() => fs),
     ...overrides,
   };
 }
