@@ -76,9 +76,12 @@ export class Transducer {
     return new Transducer(ort, meta, new Fbank(fbankConfigFor(meta)), enc, dec, join, tokens);
   }
 
-  /** Recognises one piece of audio (16 kHz samples in [-1, 1]). */
-  async recognize(samples: Float32Array): Promise<string> {
-    const ids = await this.decodeIds(samples);
+  /**
+   * Recognises one piece of audio (samples in [-1, 1]). Other rates than the 16 kHz the model
+   * was trained on are resampled first, as the native recogniser does.
+   */
+  async recognize(samples: Float32Array, sampleRate = SAMPLE_RATE): Promise<string> {
+    const ids = await this.decodeIds(sampleRate === SAMPLE_RATE ? samples : resampleLinear(samples, sampleRate, SAMPLE_RATE));
     return this.tokens.text(ids);
   }
 
@@ -145,4 +148,18 @@ export class Transducer {
   async release(): Promise<void> {
     await Promise.all([this.encoder, this.decoder, this.joiner].map((s) => s.release?.().catch(() => undefined)));
   }
+}
+
+/** Plain linear interpolation: recordings come at 16 kHz, so this path is a fallback only. */
+export function resampleLinear(x: Float32Array, from: number, to: number): Float32Array {
+  if (from <= 0 || x.length === 0) return new Float32Array(0);
+  const n = Math.floor((x.length * to) / from);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const pos = (i * from) / to;
+    const j = Math.floor(pos);
+    const f = pos - j;
+    out[i] = j + 1 < x.length ? x[j] * (1 - f) + x[j + 1] * f : x[x.length - 1];
+  }
+  return out;
 }
