@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
+import { ModelFamily } from '../domain/modelVariant';
+import { AppLlmRuntime, engineKindOf, type EngineKind, type EngineOpener } from './appLlmRuntime';
+import { ModelLoadError, RuntimeStateError, SpeculativeDecodingUnsupportedError, type LlmModel, type OpenModelOptions } from './llmRuntime';
+import { ModelRegistry } from './modelRegistry';
+
+const bytes = (...b: number[]) => new Uint8Array([...b, ...new Array(16).fill(0)]);
+const ascii = (s: string) => bytes(...Array.from(s, (c) => c.charCodeAt(0)));
+
+function runtime() {
+  const opened: { kind: EngineKind; size: number; o: OpenModelOptions; family: ModelFamily }[] = [];
+  const opener = (kind: EngineKind): EngineOpener => async (file, o, family) => {
+    opened.push({ kind, size: file.size, o, family });
+    return { isClosed: false } as LlmModel;
+  };
+  const rt = new AppLlmRuntime(new ModelRegistry(), { llamaCpp: async () => opener('llamaCpp'), liteRt: async () => opener('liteRt') });
+  return { rt, opened };
+}
+
+const opts: OpenModelOptions = { maxTokens: 4096, backend: 'cpu', visionInput: false, audioInput: false };
+
+beforeEach(() => setPlatform(testPlatform()));
+
+describe('engine choice', () => {
+  it.each([
+    ['GGUF magic', ascii('GGUF'), 'llamaCpp'],
+    ['a .task ZIP container', bytes(0x50, 0x4b, 0x03, 0x04), 'liteRt'],
+    ['a LITERTLM container', ascii('LITERTLM'), 'liteRt'],
+    ['a bare TFLite flatbuffer', ascii('\u0018\u0000\u0000\u0000TFL3'), 'liteRt'],
+    ['anything else', ascii('<html>'), undefined],
+  ])('%s', (_n, head, kind) => {
+    expect(engineKindOf(head)).toBe(kind);
+  });
+
+  it('goes by content, not by the file name', async () => {
+    const { rt, opened } = runtime();
+    const dir = await platform.dirs.supportDir();
+    await platform.fs.writeBytes(`${dir}/gemma4_e2b.task`, ascii('GGUF'));
+    await rt.registerModel(ModelFamily.gemma4, `${dir}/gemma4_e2b.task`);
+    await rt.openModel(opts);
+    expect(opened.map((o) => [o.kind, o.family])).toEqual([['llamaCpp', ModelFamily.gemma4]]);
+  });
+});
+
+describe('registration', () => {
+  it('records the file in the persisted registry; unregister forgets it', async () => {
+    const { rt } = runtime();
+    const dir = await platform.dirs.supportDir();
+    await platform.fs.writeBytes(`${dir}/qwen35_2b.gguf`, ascii('GGUF'));
+    await rt.registerModel(ModelFamily.qwen35, `${dir}/qwen35_2b.gguf`);
+    expect(await rt.isRegistered('qwen35_2b.gguf')).toBe(true);
+    expect(await new ModelRegistry().familyOf('qwen35_2b.gguf')).toBe(ModelFamily.qwen35);
+    await rt.unregister('qwen35_2b.gguf');
+    expect(await rt.isRegistered('qwen35_2b.gguf')).toBe(false);
+    await expect(rt.openModel(opts)).rejects.toBeInstanceOf(RuntimeStateError);
+  });
+
+  it.each([
+    ['a missing file', null, 'файл модели не найден: m.gguf'],
+    ['an empty file', new Uint8Array(0), 'файл модели пуст: m.gguf'],
+    ['a file of unknown content', ascii('<html>'), 'файл модели не распознан: m.gguf'],
+  ])('%s fails to register with a clear reason', async (_n, content, message) => {
+    const { rt } = runtime();
+    const dir = await platform.dirs.supportDir();
+    if (content) await platform.fs.writeBytes(`${dir}/m.gguf`, content);
+    const e = await rt.registerModel(ModelFamily.qwen35, `${dir}/m.gguf`).catch((x) => x);
+    expect(e).toBeInstanceOf(ModelLoadError);
+    expect(String(e)).toBe(message);
+    expect(await rt.isRegistered('m.gguf')).toBe(false);
+  });
+
+  it('speculative decoding fails at once, before any engine is loaded', async () => {
+    const { rt, opened } = runtime();
+    const dir = await platform.dirs.supportDir();
+    await platform.fs.writeBytes(`${dir}/g.task`, bytes(0x50, 0x4b, 0x03, 0x04));
+    await rt.registerModel(ModelFamily.gemma4, `${dir}/g.task`);
+    await expect(rt.openModel({ ...opts, speculativeDecoding: true })).rejects.toBeInstanceOf(SpeculativeDecodingUnsupportedError);
+    expect(opened).toEqual([]);
+  });
+});
