@@ -38,6 +38,39 @@ async function enableLock(page: Page) {
 const lockText = 'Приложение заблокировано';
 
 describe('app lock', () => {
+  it('turned on in settings, it locks after a reload until the owner confirms', async () => {
+    const { context, page, errors } = await newPage(browser);
+    const auth = await addAuthenticator(context, page);
+    await openApp(page);
+    await page.locator('.assistant-screen').getByRole('button', { name: 'Настройки' }).click();
+    const lockSwitch = page.getByRole('switch', { name: /Блокировка приложения/ });
+    await lockSwitch.waitFor();
+    expect(await lockSwitch.textContent()).toContain('Спрашивать отпечаток или код телефона при входе');
+    expect(await lockSwitch.getAttribute('aria-checked')).toBe('false');
+    await lockSwitch.click();
+    await expect.poll(() => lockSwitch.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('use_biometrics'))).toBe('true');
+    expect((await auth.credentials()).length).toBe(1);
+    // The owner refuses at first, so the lock page can be seen; then confirms with the button.
+    await auth.setVerified(false);
+    await page.reload();
+    await page.getByText(lockText).waitFor();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('');
+    await auth.setVerified(true);
+    await page.getByRole('button', { name: 'Разблокировать' }).click();
+    await page.waitForSelector('.assistant-screen');
+    // Turning it off writes false; the next start does not lock.
+    await page.locator('.assistant-screen').getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('switch', { name: /Блокировка приложения/ }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('use_biometrics'))).toBe('false');
+    await auth.setVerified(false);
+    await page.reload();
+    await page.waitForSelector('.assistant-screen');
+    expect(await page.locator('.lock-page').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a refusing authenticator keeps the lock page and its button; a later accepted prompt unlocks', async () => {
     const { context, page, errors } = await newPage(browser);
     const auth = await addAuthenticator(context, page);

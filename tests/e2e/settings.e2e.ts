@@ -28,6 +28,8 @@ describe('settings screen', () => {
     // With nothing stored the amber colour and the orb look are chosen.
     expect(await radio(page, 'Янтарь').getAttribute('aria-checked')).toBe('true');
     expect(await radio(page, 'Орб').getAttribute('aria-checked')).toBe('true');
+    // No authenticator that can verify the owner: no lock switch.
+    expect(await page.getByRole('switch').count()).toBe(0);
     await radio(page, 'Светлая').click();
     await radio(page, 'Зелёный').click();
     await radio(page, 'Роза').click();

@@ -5,10 +5,11 @@ import { themeNotifierProvider, type ThemeMode } from '../../../core/theme/theme
 import { BgScheme, type BgSchemeMember } from '../../../core/theme/bgScheme';
 import { USE_BIOMETRICS_KEY } from '../../../core/security/appLockGateState';
 import { ModelVariant, RetiredModel } from '../../ai/domain/modelVariant';
+import type { OrbCharacter } from './components/assistantOrb';
 import { SnackBarQueue, type SnackBar } from './settingsSnackBar';
 
 /** The orb's two looks, by member name. */
-export type OrbLook = 'orb' | 'ghost';
+export type OrbLook = OrbCharacter;
 
 export const ORB_CHARACTER_KEY = 'orb_character';
 export const ORB_EYE_COLOR_KEY = 'orb_eye_color';
