@@ -2,6 +2,7 @@ import {
   DiskFullError, FileNotFoundError, decodeUtf8Strict, isDiskFull, splitPath,
   type FileEntry, type FileSystem, type FileWriter,
 } from './fileSystem';
+import { OpfsSyncWriterClient, WriterWorkerError } from './opfsSyncWriter';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -18,6 +19,9 @@ function mapError(e: unknown, path: string): unknown {
  */
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<Dir> | undefined;
+  /** Writers go through sync access handles in a worker where one can be started (see opfsSyncWriter). */
+  private syncWriter: OpfsSyncWriterClient | undefined =
+    typeof window !== 'undefined' && OpfsSyncWriterClient.available() ? new OpfsSyncWriterClient() : undefined;
 
   private root(): Promise<Dir> {
     this.rootPromise ??= navigator.storage.getDirectory();
@@ -114,6 +118,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string, o: { append: boolean }): Promise<FileWriter> {
+    if (this.syncWriter) {
+      try {
+        const w = await this.syncWriter.open(splitPath(path), o.append);
+        return {
+          write: (chunk) => w.write(chunk).catch((e: unknown) => { throw mapError(e, path); }),
+          close: () => w.close().catch((e: unknown) => { throw mapError(e, path); }),
+        };
+      } catch (e) {
+        if (!(e instanceof WriterWorkerError)) throw mapError(e, path);
+        this.syncWriter = undefined;
+      }
+    }
     const h = await this.fileHandle(path, true);
     let w: FileSystemWritableFileStream;
     try {
@@ -215,5 +231,12 @@ export class OpfsFileSystem implements FileSystem {
 
   async blob(path: string): Promise<Blob> {
     return this.file(path);
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    const storage = navigator.storage;
+    if (!storage?.persist) return false;
+    if (await storage.persisted?.()) return true;
+    return storage.persist();
   }
 }

@@ -1,0 +1,78 @@
+/// <reference lib="webworker" />
+import type { WriterReply, WriterRequest } from './opfsSyncWriter.protocol';
+
+// Sync access handles exist only in dedicated workers. They write in place: no swap-file copy
+// of what is already there on open, and the bytes are in the file as soon as a write returns.
+
+interface Open {
+  h: FileSystemSyncAccessHandle;
+  at: number;
+  unflushed: number;
+}
+
+/** Flush to the disk every so often so a power loss costs at most this much of a long download. */
+const FLUSH_EVERY = 64 * 1024 * 1024;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const handles = new Map<number, Open>();
+let nextHandle = 1;
+
+async function open(parts: string[], append: boolean): Promise<number> {
+  let dir = await navigator.storage.getDirectory();
+  const name = parts[parts.length - 1];
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+  const file = await dir.getFileHandle(name, { create: true });
+  const h = await file.createSyncAccessHandle();
+  if (!append) h.truncate(0);
+  const id = nextHandle++;
+  handles.set(id, { h, at: h.getSize(), unflushed: 0 });
+  return id;
+}
+
+function get(handle: number): Open {
+  const o = handles.get(handle);
+  if (!o) throw new Error('writer closed');
+  return o;
+}
+
+function write(handle: number, data: Uint8Array): number {
+  const o = get(handle);
+  let off = 0;
+  while (off < data.length) {
+    const n = o.h.write(data.subarray(off), { at: o.at });
+    if (n <= 0) throw new DOMException('no room left for the write', 'QuotaExceededError');
+    o.at += n;
+    off += n;
+  }
+  o.unflushed += data.length;
+  if (o.unflushed >= FLUSH_EVERY) {
+    o.h.flush();
+    o.unflushed = 0;
+  }
+  return data.length;
+}
+
+function close(handle: number): number {
+  const o = handles.get(handle);
+  if (!o) return 0;
+  handles.delete(handle);
+  try {
+    o.h.flush();
+  } finally {
+    o.h.close();
+  }
+  return 0;
+}
+
+scope.onmessage = async (ev: MessageEvent<WriterRequest>) => {
+  const m = ev.data;
+  let reply: WriterReply;
+  try {
+    const value = m.kind === 'open' ? await open(m.parts, m.append) : m.kind === 'write' ? write(m.handle, m.data) : close(m.handle);
+    reply = { kind: 'result', id: m.id, value };
+  } catch (e) {
+    const err = e as { name?: string; message?: string };
+    reply = { kind: 'error', id: m.id, name: err?.name ?? 'Error', message: err?.message ?? String(e) };
+  }
+  scope.postMessage(reply);
+};
