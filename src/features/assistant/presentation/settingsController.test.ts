@@ -129,6 +129,15 @@ describe('settings: opening', () => {
     expect(s.webGpu).toBe(false);
   });
 
+  it('opens even when the model lists cannot be read, and says so', async () => {
+    const d = deps();
+    d.storage.resolveChoice = async () => { throw new Error('диск недоступен'); };
+    const c = new SettingsController(d, { prefs, clock, log, auth, device: new FakeDeviceInfo() });
+    await c.open();
+    expect(c.getSnapshot().ready).toBe(true);
+    expect(c.getSnapshot().snack?.text).toBe('Не удалось прочитать список моделей: Exception: диск недоступен');
+  });
+
   it('writes a choice before it shows it; a failed write keeps the old choice and says so', async () => {
     const c = await openSettings();
     await c.selectModel(qwen35Small);

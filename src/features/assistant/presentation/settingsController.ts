@@ -176,7 +176,13 @@ export class SettingsController extends Controller<SettingsSnapshot> {
     this._lockEnabled = lockOn ?? false;
     this._lockAvailable = lockAvailable;
     this._webGpu = webGpu;
-    await this._refreshModels();
+    try {
+      await this._refreshModels();
+    } catch (e) {
+      // The page still opens: the look settings work without the model lists.
+      this.env.log(`Settings: reading the models failed: ${String(e)}`);
+      this.snacks.show(`Не удалось прочитать список моделей: ${errorText(e)}`);
+    }
     if (this.disposed) return;
     this._ready = true;
     this.refresh();
@@ -301,12 +307,16 @@ export class SettingsController extends Controller<SettingsSnapshot> {
           return;
         }
         if (!mine()) return;
+        // One event per 64 KB chunk would redraw thousands of times a second; a tenth of a
+        // percent is finer than the bar can show.
+        const shown = Math.floor(this._progress * 1000);
+        const hadStatus = this._status;
         if (e.retrying) this._status = RETRY_STATUS;
         else {
           this._progress = e.progress;
           this._status = undefined;
         }
-        this.refresh();
+        if (hadStatus !== this._status || Math.floor(this._progress * 1000) !== shown) this.refresh();
       }
       if (token.cancelled) return;
       await this.deps.downloader.verifySize(path, v);
