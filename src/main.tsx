@@ -10,11 +10,20 @@ import { BrowserShareIntake } from './core/platform/shareIntake';
 import { initializeLlmRuntime } from './features/ai/runtime/runtimeInit';
 import { themeNotifierProvider } from './core/theme/themeNotifier';
 import { ShareInbox } from './features/assistant/data/shareInbox';
+import { GemmaChatEngine } from './features/ai/data/gemmaChatEngine';
+import { GenProfile, ModelVariant } from './features/ai/domain/modelVariant';
 import { OrvinaApp } from './orvinaApp';
 
 /** Hooks for diagnosis from the browser console and the end-to-end tests. */
 function exposeDebug(): void {
-  (globalThis as Record<string, unknown>).orvinaDebug = { platform, ShareInbox, log: () => platform.log.lines() };
+  (globalThis as Record<string, unknown>).orvinaDebug = {
+    platform,
+    ShareInbox,
+    log: () => platform.log.lines(),
+    chatEngine: () => GemmaChatEngine.instance,
+    ModelVariant,
+    GenProfile,
+  };
 }
 
 async function registerServiceWorker(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
+import { appUrl, filesRoot, filesUrl, launch, newPage, openModulePage, waitForServiceWorker } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
 
 let browser: Browser;
@@ -195,5 +195,35 @@ describe('the LiteRT engine without WebGPU', () => {
     // The dev page has no icon; every file the engines need was found.
     expect(missing.filter((p) => p !== '/favicon.ico')).toEqual([]);
     expect(errors.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
+  });
+});
+
+describe('the built app', () => {
+  it('runs the llama.cpp engine under its security policy, with the wasm from the offline cache', async () => {
+    const { page: app, context, errors: appErrors } = await newPage(browser);
+    await app.goto(`${appUrl()}/`);
+    await app.waitForSelector('.assistant-screen');
+    await waitForServiceWorker(app);
+    await app.evaluate(async (files) => {
+      const d = (globalThis as any).orvinaDebug;
+      const bytes = new Uint8Array(await (await fetch(`${files}/llm/tiny.gguf`)).arrayBuffer());
+      await d.platform.fs.writeBytes(`${await d.platform.dirs.temporaryDir()}/probe.gguf`, bytes);
+    }, filesUrl());
+    await context.setOffline(true);
+    const r = await app.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      const engine = d.chatEngine();
+      await engine.useModel(`${await d.platform.dirs.temporaryDir()}/probe.gguf`, d.ModelVariant.qwen35Small);
+      const pieces: string[] = [];
+      for await (const p of engine.stream([{ role: 'user', content: 'Привет' }], d.GenProfile.precise)) {
+        pieces.push(p);
+        if (pieces.length === 3) await engine.stop();
+      }
+      return { pieces: pieces.length, isolated: crossOriginIsolated };
+    });
+    expect(r.isolated).toBe(true);
+    expect(r.pieces).toBeGreaterThanOrEqual(3);
+    expect(appErrors.filter((e) => /Content Security Policy|Refused/i.test(e))).toEqual([]);
+    await context.close();
   });
 });
