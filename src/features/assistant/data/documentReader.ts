@@ -1,3 +1,4 @@
+import type { PickedFile } from '../../../core/platform/filePicker';
 import { platform } from '../../../core/platform/platform';
 import { ExtractionError, MAX_FILE_BYTES, documentType, judgeExtracted, type DocumentOutcome } from './documentText';
 
@@ -16,8 +17,6 @@ export interface WorkerLike {
   onerror: ((ev: ErrorEvent) => void) | null;
 }
 
-/** A picked file: its name and its bytes on demand. */
-export interface PickedFile { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }
 
 // The extractors (pdf.js above all) hold a lot of memory; the worker goes once idle this long.
 const IDLE_MS = 60_000;
