@@ -2,64 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, testPlatform, platform } from '../../../core/platform/platform';
 import { FakeDeviceInfo } from '../../../core/platform/deviceInfo';
 import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
-import { Observable } from '../../../core/utils/observable';
-import { DeviceAsrModel, TranscriptionFailure, TranscriptionService, VoiceEngine, VoiceModel, type GigaamEngine, type WhisperEngine } from './transcriptionService';
+import { FakeGigaamEngine, FakeWhisperEngine } from './voiceEngineFakes';
+import { DeviceAsrModel, TranscriptionFailure, TranscriptionService, VoiceEngine, VoiceModel } from './transcriptionService';
 
 /** Stands for GigaAM's pause failure, which speaks for itself through `toString`. */
 class GigaamDownloadCancelled extends Error {
   override toString() { return 'скачивание приостановлено'; }
 }
 
-class FakeGigaam implements GigaamEngine {
-  readonly downloadProgress = new Observable<number | undefined>(undefined);
-  downloadTask: Promise<void> | undefined;
-  lastError: string | undefined;
-  downloaded = false;
-  text: string | undefined;
-  calls: string[] = [];
-  downloadError: unknown;
-  async init() { this.calls.push('gigaam.init'); }
-  async ensureModel() {
-    this.calls.push('gigaam.ensure');
-    if (this.downloadError) throw this.downloadError;
-    this.downloaded = true;
-  }
-  cancelDownload() { this.calls.push('gigaam.cancel'); }
-  async isModelDownloaded() { return this.downloaded; }
-  async deleteModel() { this.downloaded = false; }
-  async transcribe(p: string) {
-    this.calls.push('gigaam.transcribe ' + p);
-    if (this.text === undefined) this.lastError = 'речь не разобрана';
-    return this.text;
-  }
-}
-
-class FakeWhisper implements WhisperEngine {
-  model: VoiceModel = VoiceModel.small;
-  language = 'ru';
-  readonly progress = new Observable<number | undefined>(undefined);
-  downloading: VoiceModel | undefined;
-  files = new Set<VoiceModel>();
-  text: string | undefined;
-  calls: string[] = [];
-  async init() { this.calls.push('whisper.init'); }
-  async isModelDownloaded(m: VoiceModel = this.model) { return this.files.has(m); }
-  async readyModel() {
-    for (const m of [this.model, VoiceModel.small, VoiceModel.base]) if (this.files.has(m)) return m;
-    return undefined;
-  }
-  async ensureModel(m: VoiceModel) { this.calls.push('whisper.ensure ' + m.name); this.files.add(m); }
-  async setModel(m: VoiceModel) { this.model = m; }
-  async setLanguage(c: string) { this.language = c; }
-  async deleteModel(m: VoiceModel) { this.files.delete(m); }
-  async transcribe(p: string) {
-    this.calls.push(`whisper.transcribe ${p} ${this.language} ${(await this.readyModel())?.name}`);
-    return this.text;
-  }
-}
-
-let gigaam: FakeGigaam;
-let whisper: FakeWhisper;
+let gigaam: FakeGigaamEngine;
+let whisper: FakeWhisperEngine;
 let rules: Map<string, string>;
 let svc: TranscriptionService;
 let device: FakeDeviceInfo;
@@ -70,8 +22,8 @@ beforeEach(async () => {
   const fs = new MemoryFileSystem();
   setPlatform(testPlatform({ fs, device }));
   await fs.writeBytes(WAV, new Uint8Array([82, 73, 70, 70]));
-  gigaam = new FakeGigaam();
-  whisper = new FakeWhisper();
+  gigaam = new FakeGigaamEngine();
+  whisper = new FakeWhisperEngine();
   whisper.calls = gigaam.calls; // one log, so the order across engines shows
   rules = new Map();
   const applyRules = (t: string) => { let out = t; for (const [k, v] of rules) out = out.split(k).join(v); return out; };
