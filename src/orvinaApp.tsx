@@ -6,7 +6,7 @@ import { useObservable } from './core/ui/useSnapshot';
 import { AppLockGate } from './core/security/appLockGate';
 import { appRouter } from './core/router/appRouter';
 import { AssistantScreen } from './features/assistant/presentation/AssistantScreen';
-import { SettingsHost } from './features/assistant/presentation/SettingsScreen';
+import { BehindSettings, SettingsHost } from './features/assistant/presentation/SettingsScreen';
 import { defaultSettingsDeps } from './features/assistant/presentation/settingsDeps';
 import { platform } from './core/platform/platform';
 import type { ShareIntake } from './core/platform/shareIntake';
@@ -89,7 +89,9 @@ export function OrvinaApp({ shareIntake }: { shareIntake: ShareIntake }) {
   return (
     <BrightnessContext.Provider value={brightness}>
       <AppLockGate>
-        <AssistantScreen />
+        <BehindSettings>
+          <AssistantScreen />
+        </BehindSettings>
         <SettingsHost createDeps={defaultSettingsDeps} />
       </AppLockGate>
     </BrightnessContext.Provider>

@@ -46,12 +46,17 @@ describe('settings screen', () => {
     await page.waitForFunction(() =>
       document.documentElement.dataset.theme === 'light' && document.querySelector('.dusk-background')?.getAttribute('data-scheme') === 'forest');
     await openSettings(page);
+    // While the page is open the screen behind it is inert.
+    expect(await page.locator('[inert] .assistant-screen').count()).toBe(1);
     expect(await radio(page, 'Роза').getAttribute('aria-checked')).toBe('true');
     expect(await radio(page, 'Светлая').getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('orb_eye_color'))).toBe(String(0xffd98a9c));
     // The top bar's back button closes it too, and takes its history entry with it.
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => settingsOpen(page)).toBe(false);
+    // Focus goes back to the button that opened the page, and the screen is reachable again.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Настройки');
+    expect(await page.locator('[inert]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IconButton } from '../../../core/ui/Icon';
 import { useObservable, useSnapshot } from '../../../core/ui/useSnapshot';
 import { argbToCss } from '../../../core/theme/palette';
@@ -25,6 +25,12 @@ const themePills: readonly [string, ThemeMode][] = [['Светлая', 'light'],
 export function SettingsHost({ createDeps }: { createDeps: () => SettingsDeps }) {
   const request = useObservable(settingsRequest);
   return request ? <SettingsScreen key={request.id} request={request} createDeps={createDeps} /> : null;
+}
+
+/** Keeps the screen behind the settings page out of reach of focus and screen readers while it is open. */
+export function BehindSettings({ children }: { children: ReactNode }) {
+  const open = useObservable(settingsRequest) !== undefined;
+  return <div inert={open} style={{ display: 'contents' }}>{children}</div>;
 }
 
 /** The settings page. Its state lives exactly as long as the page is shown. */

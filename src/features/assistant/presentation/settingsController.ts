@@ -310,7 +310,7 @@ export class SettingsController extends Controller<SettingsSnapshot> {
         // One event per 64 KB chunk would redraw thousands of times a second; a tenth of a
         // percent is finer than the bar can show.
         const shown = Math.floor(this._progress * 1000);
-        const hadStatus = this._status;
+        const hadStatus: string | undefined = this._status;
         if (e.retrying) this._status = RETRY_STATUS;
         else {
           this._progress = e.progress;

@@ -1,3 +1,4 @@
+import { platform } from '../../../core/platform/platform';
 import { Observable } from '../../../core/utils/observable';
 
 /** The open settings page: `closed` is called once when it goes away, by whatever road. */
@@ -26,6 +27,8 @@ export function openSettingsScreen(): Promise<void> {
   pending ??= new Promise<void>((resolve) => {
     const id = nextId++;
     let done = false;
+    // Keyboard users come back to the control that opened the page.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     const onPop = () => {
       if (!ownsTopEntry(id)) finish(false);
     };
@@ -37,6 +40,8 @@ export function openSettingsScreen(): Promise<void> {
       if (dropEntry && ownsTopEntry(id)) history.back();
       pending = undefined;
       settingsRequest.value = undefined;
+      // After the screen behind has been drawn without `inert` again.
+      platform.clock.setTimeout(() => { if (opener?.isConnected) opener.focus(); }, 0);
       resolve();
     };
     history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: id }, '');
