@@ -93,6 +93,19 @@ describe('app lock', () => {
     await context.close();
   });
 
+  it('a Brazilian Portuguese browser gets the Portuguese lock page', async () => {
+    const { context, page } = await newPage(browser, { context: { locale: 'pt-BR' } });
+    const auth = await addAuthenticator(context, page);
+    await openApp(page);
+    await enableLock(page);
+    await auth.setVerified(false);
+    await page.reload();
+    await page.getByText('O aplicativo está bloqueado').waitFor();
+    expect(await page.getByRole('button', { name: 'Desbloquear' }).isVisible()).toBe(true);
+    expect(await page.getAttribute('.lock-page', 'lang')).toBe('pt');
+    await context.close();
+  });
+
   it('comes back after 60 s in the background, not after 59 s', async () => {
     const { context, page } = await newPage(browser);
     await addAuthenticator(context, page);
