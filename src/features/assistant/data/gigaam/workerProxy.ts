@@ -121,6 +121,7 @@ export class _Worker {
     worker.addEventListener('error', (ev: ErrorEvent) => {
       ev.preventDefault();
       const where = ev.filename ? ` (${ev.filename}:${ev.lineno})` : '';
+      platform.log(`GigaAM: рабочий процесс упал: ${ev.message}${where}`);
       // An uncaught error leaves the worker in an unknown state: it is not reused.
       this.forget(handle);
       this.terminate(handle, `${ev.message || 'рабочий процесс упал'}${where}`);

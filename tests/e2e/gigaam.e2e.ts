@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
+import { buildTransducer } from '../fixtures/transducerFixture';
+import { PHRASES, longSpeechWav, speechWav } from '../fixtures/speechWav';
+
+const require = createRequire(import.meta.url);
+const MODEL = '/models/gigaam-v3-rnnt-punct';
+
+let browser: Browser;
+const expected: string[] = [];
+
+/** The same files under the model path, with their manifest, as the real host serves them. */
+function serveModel(dir: string, files: Record<string, Uint8Array>) {
+  mkdirSync(dir, { recursive: true });
+  const entries = Object.entries(files).map(([name, bytes]) => {
+    writeFileSync(join(dir, name), bytes);
+    return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  });
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ files: entries }));
+}
+
+beforeAll(async () => {
+  const files = buildTransducer({ gigaAm: true, blankBias: 3, seed: 11 });
+  const modelDir = join(filesRoot(), MODEL);
+  serveModel(modelDir, files);
+  const wavDir = join(filesRoot(), 'wav');
+  PHRASES.forEach((p, i) => speechWav(wavDir, `p${i}.wav`, p, i + 1));
+  longSpeechWav(wavDir, 'long70.wav', 70);
+  writeFileSync(join(wavDir, 'not-a-wav.wav'), new TextEncoder().encode('это не звук, а просто текст '.repeat(20)));
+  // What the native recogniser makes of the same files is what the browser must give.
+  const sherpa = require('sherpa-onnx-node');
+  const rec = new sherpa.OfflineRecognizer({
+    featConfig: { sampleRate: 16000, featureDim: 80 },
+    modelConfig: {
+      transducer: { encoder: join(modelDir, 'encoder.int8.onnx'), decoder: join(modelDir, 'decoder.onnx'), joiner: join(modelDir, 'joiner.onnx') },
+      tokens: join(modelDir, 'tokens.txt'), numThreads: 1, provider: 'cpu', debug: 0, modelType: 'nemo_transducer',
+    },
+    decodingMethod: 'greedy_search',
+  });
+  for (let i = 0; i < PHRASES.length; i++) {
+    const wave = sherpa.readWave(join(wavDir, `p${i}.wav`));
+    const s = rec.createStream();
+    s.acceptWaveform(wave);
+    rec.decode(s);
+    expected.push(rec.getResult(s).text.trim());
+  }
+  browser = await launch();
+});
+afterAll(async () => { await browser?.close(); });
+
+/** A fresh page (fresh storage, fresh modules) with the model downloaded and the WAVs in place. */
+async function ready(o: { fakeClock?: boolean } = {}): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await newPage(browser);
+  await openModulePage(page);
+  await page.evaluate(async ({ files, fake }) => {
+    const g = globalThis as any;
+    const { platform, setPlatform, FakeClock, GigaamService, _Worker } = await g.load('/tests/e2e/pages/gigaamHooks.ts');
+    if (fake) {
+      g.fakeClock = new FakeClock();
+      setPlatform({ clock: g.fakeClock });
+    }
+    g.svc = GigaamService.instance;
+    g.proxy = _Worker.instance;
+    g.fs = platform.fs;
+    await g.svc.ensureModel();
+    for (const name of ['p0.wav', 'p1.wav', 'long70.wav', 'not-a-wav.wav']) {
+      const r = await fetch(`${files}/wav/${name}`);
+      await platform.fs.writeBytes(`/temp/${name}`, new Uint8Array(await r.arrayBuffer()));
+    }
+  }, { files: filesUrl(), fake: !!o.fakeClock });
+  return { page, close: () => context.close() };
+}
+
+describe('GigaAM recognition worker in the browser', () => {
+  it('two transcriptions back to back share one worker and give the native text', async () => {
+    const { page, close } = await ready();
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const order: string[] = [];
+      const one = g.svc.transcribe('/temp/p0.wav').then((t: string) => { order.push('first'); return t; });
+      const two = g.svc.transcribe('/temp/p1.wav').then((t: string) => { order.push('second'); return t; });
+      const texts = await Promise.all([one, two]);
+      return { texts, order, starts: g.proxy.starts, ready: !!g.proxy.inbox, speed: g.svc.speed };
+    });
+    expect(r.texts).toEqual(expected);
+    expect(r.order).toEqual(['first', 'second']);
+    expect(r.starts).toBe(1);
+    expect(r.ready).toBe(true);
+    expect(r.speed).toBeGreaterThan(0);
+    await close();
+  });
+
+  it('after 90 s without work the worker stops, and the next transcription starts a new one', async () => {
+    const { page, close } = await ready({ fakeClock: true });
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const first = await g.svc.transcribe('/temp/p0.wav');
+      await g.fakeClock.advance(89_000);
+      const aliveBefore = !!g.proxy.handle;
+      await g.fakeClock.advance(1_000);
+      await g.fakeClock.advance(50);
+      const stopped = !g.proxy.handle && !g.proxy.inbox;
+      const second = await g.svc.transcribe('/temp/p0.wav');
+      return { first, second, aliveBefore, stopped, starts: g.proxy.starts };
+    });
+    expect(r.aliveBefore).toBe(true);
+    expect(r.stopped).toBe(true);
+    expect(r.starts).toBe(2);
+    expect(r.second).toBe(r.first);
+    await close();
+  });
+
+  it('a 70 s recording reports progress before pieces 2 and 3, and none after', async () => {
+    const { page, close } = await ready();
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const seen: (number | undefined)[] = [];
+      g.svc.transcribeProgress.subscribe((v: number | undefined) => seen.push(v));
+      const text = await g.svc.transcribe('/temp/long70.wav');
+      return { text, seen, after: g.svc.transcribeProgress.value, lastError: g.svc.lastError };
+    });
+    expect(r.lastError).toBeUndefined();
+    expect(r.text.length).toBeGreaterThan(20);
+    expect(r.seen.slice(0, 3)).toEqual([0, 1 / 3, 2 / 3]);
+    expect(r.seen.at(-1)).toBeUndefined();
+    expect(r.after).toBeUndefined();
+    await close();
+  });
+
+  it('a file that is not WAV is refused and leaves the worker loaded and idle', async () => {
+    const { page, close } = await ready();
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const bad = await g.svc.transcribe('/temp/not-a-wav.wav');
+      const error = g.svc.lastError;
+      const idle = !!g.proxy.inbox;
+      const good = await g.svc.transcribe('/temp/p1.wav');
+      return { bad, error, idle, good, starts: g.proxy.starts };
+    });
+    expect(r.bad).toBeUndefined();
+    expect(r.error).toBe('запись не в формате WAV');
+    expect(r.idle).toBe(true);
+    expect(r.good).toBe(expected[1]);
+    expect(r.starts).toBe(1);
+    await close();
+  });
+
+  it('a damaged encoder fails the start with the runtime\'s reason and leaves the proxy stopped', async () => {
+    const { page, close } = await ready();
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const dir = await g.svc._dir();
+      const enc = await g.fs.readBytes(`${dir}/encoder.int8.onnx`);
+      await g.fs.writeBytes(`${dir}/encoder.int8.onnx`, enc.slice(0, Math.floor(enc.length / 3)));
+      const text = await g.svc.transcribe('/temp/p0.wav');
+      return { text, error: g.svc.lastError as string, handle: !!g.proxy.handle, inbox: !!g.proxy.inbox };
+    });
+    expect(r.text).toBeUndefined();
+    expect(r.error.startsWith('модель не загрузилась: ')).toBe(true);
+    // The runtime's own reason follows, not just the prefix.
+    expect(r.error.length).toBeGreaterThan('модель не загрузилась: '.length + 5);
+    expect(r.handle).toBe(false);
+    expect(r.inbox).toBe(false);
+    await close();
+  });
+
+  it('a missing model file means "модель не скачана" without starting a worker', async () => {
+    const { page, close } = await ready();
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      await g.fs.delete(`${await g.svc._dir()}/joiner.onnx`);
+      const text = await g.svc.transcribe('/temp/p0.wav');
+      return { text, error: g.svc.lastError, starts: g.proxy.starts };
+    });
+    expect(r).toEqual({ text: undefined, error: 'модель не скачана', starts: 0 });
+    await close();
+  });
+});
