@@ -83,7 +83,7 @@ describe('resumable download into OPFS', () => {
     const url = `${filesUrl()}/${NAME}`;
     const first = await page.evaluate(async (u) => {
       const load = (globalThis as any).load as (p: string) => Promise<any>;
-      const { ResumableDownloader, DownloadCancelToken, platform, sha256OfFile } = await load('/tests/e2e/pages/downloaderPage.ts');
+      const { ResumableDownloader, DownloadCancelToken, platform } = await load('/tests/e2e/pages/downloaderPage.ts');
       const path = '/support/dl64b.bin';
       await platform.fs.delete(path);
       const token = new DownloadCancelToken();
@@ -101,7 +101,7 @@ describe('resumable download into OPFS', () => {
     await page.waitForFunction(() => typeof (globalThis as any).load === 'function');
     const second = await page.evaluate(async (u) => {
       const load = (globalThis as any).load as (p: string) => Promise<any>;
-      const { ResumableDownloader, DownloadCancelToken, platform, sha256OfFile } = await load('/tests/e2e/pages/downloaderPage.ts');
+      const { ResumableDownloader, DownloadCancelToken, sha256OfFile } = await load('/tests/e2e/pages/downloaderPage.ts');
       const path = '/support/dl64b.bin';
       let firstProgress = -1;
       for await (const e of ResumableDownloader.download(u, path, new DownloadCancelToken())) {

@@ -143,6 +143,34 @@ describe('ResumableDownloader', () => {
     expect(await fileSha()).toBe(sha(source));
   });
 
+  it('reports 0.0 for a resumed part without a declared length instead of a fraction above 1', async () => {
+    await fs.writeBytes(DEST, source.subarray(0, 400_000));
+    server.setFault('/model.bin', { noLength: true });
+    const r = await drive(download());
+    expect(server.requests[0].status).toBe(206);
+    expect(r.events.every((e) => e.progress === 0)).toBe(true);
+    expect(await fileSha()).toBe(sha(source));
+  });
+
+  it('treats 416 without a file as a refusal', async () => {
+    server.setFault('/model.bin', { status: 416 });
+    const r = await drive(download());
+    expect(errorText(r.error)).toBe('сервер ответил 416');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('asks for persistent storage first, and goes on when that fails', async () => {
+    const asked: string[] = [];
+    (fs as MemoryFileSystem & { requestPersistence(): Promise<boolean> }).requestPersistence = async () => {
+      asked.push(`requests so far: ${server.requests.length}`);
+      throw new Error('not allowed');
+    };
+    const r = await drive(download());
+    expect(asked).toEqual(['requests so far: 0']);
+    expect(r.error).toBeUndefined();
+    expect(await fileSha()).toBe(sha(source));
+  });
+
   it('emits one event per chunk, each with the fraction present', async () => {
     const r = await drive(download());
     const fractions = r.events.map((e) => e.progress);
