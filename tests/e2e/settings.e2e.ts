@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launch, newPage, outputPath, setFault } from './harness';
+import { join } from 'node:path';
+import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath, setFault } from './harness';
+import { writeTinyGguf } from '../fixtures/tinyGguf';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
+beforeAll(async () => {
+  writeTinyGguf(join(filesRoot(), 'settings', 'tiny.gguf'));
+  browser = await launch();
+});
 afterAll(async () => { await browser?.close(); });
 
 async function openApp(page: Page) {
@@ -117,6 +122,43 @@ describe('settings screen', () => {
       return { file: await p.fs.exists(`${await p.dirs.supportDir()}/qwen3_4b.litertlm`), flag: await p.prefs.getBool('model_installed_qwen3Large') };
     });
     expect(left).toEqual({ file: false, flag: undefined });
+    await context.close();
+  });
+
+  it('deleting the model the engine has loaded unloads it first, then deletes the file and clears its flag', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await openApp(page);
+    // The tiny generated GGUF stands in as the installed Qwen 3.5 2B, loaded by the engine.
+    await page.evaluate(async (files) => {
+      const d = (globalThis as any).orvinaDebug;
+      const bytes = new Uint8Array(await (await fetch(`${files}/settings/tiny.gguf`)).arrayBuffer());
+      const path = `${await d.platform.dirs.supportDir()}/${d.ModelVariant.qwen35Small.fileName}`;
+      await d.platform.fs.writeBytes(path, bytes);
+      await d.platform.prefs.setBool('model_installed_qwen35Small', true);
+      await d.platform.prefs.setString('model_variant', 'qwen35Small');
+      const engine = d.chatEngine();
+      await engine.useModel(path, d.ModelVariant.qwen35Small);
+      await engine.warmUp(d.GenProfile.precise);
+    }, filesUrl());
+    expect(await page.evaluate(() => !!(globalThis as any).orvinaDebug.chatEngine().model)).toBe(true);
+    await openSettings(page);
+    const card = page.getByRole('article', { name: 'Qwen 3.5 2B' });
+    await card.getByText('Скачана').waitFor();
+    expect(await radio(page, 'Qwen 3.5 2B · 1,3 ГБ').getAttribute('aria-checked')).toBe('true');
+    await card.getByRole('button', { name: 'Удалить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Удалить Qwen 3.5 2B?' });
+    await dialog.getByText('Освободится 1,3 ГБ. Чтобы снова пользоваться этой моделью, её придётся скачать заново.').waitFor();
+    await dialog.getByRole('button', { name: 'Удалить' }).click();
+    await page.getByRole('status').filter({ hasText: 'Qwen 3.5 2B удалена, место освобождено' }).waitFor();
+    await card.getByRole('button', { name: 'Скачать · 1,3 ГБ' }).waitFor();
+    expect(await radio(page, 'Qwen 3.5 2B · 1,3 ГБ · не скачана').count()).toBe(1);
+    const after = await page.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      const path = `${await d.platform.dirs.supportDir()}/${d.ModelVariant.qwen35Small.fileName}`;
+      return { model: !!d.chatEngine().model, file: await d.platform.fs.exists(path), flag: await d.platform.prefs.getBool('model_installed_qwen35Small') };
+    });
+    expect(after).toEqual({ model: false, file: false, flag: false });
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
