@@ -187,7 +187,7 @@ async function showSheet(p: Page, theme: 'dark' | 'light', character: 'orb' | 'g
     const { show, platform } = await (globalThis as any).load(PG);
     // Late first blinks and glances, so the pictures show open eyes looking ahead.
     platform.random = () => 0.999;
-    show({ theme, orbs: (moods as string[]).map((mood) => ({ id: `orb-${mood}`, mood, size: 150, color: 0xffbaa38a, character })) });
+    show({ theme, orbs: (moods as readonly string[]).map((mood) => ({ id: `orb-${mood}`, mood, size: 150, color: 0xffbaa38a, character })) });
   }, [PAGE, theme, character, moods] as const);
   await p.waitForTimeout(250);
 }
