@@ -1,8 +1,9 @@
+import { VoiceSettingsPanel } from './components/voiceSettingsPanel';
+
 /**
- * The settings screen's fourth block: the voice settings panel goes here. `modelCanTranscribe`
- * is true when the selected chat model is multimodal and installed, so it can transcribe speech
- * itself. Until voice input exists the block shows nothing.
+ * The settings screen's fourth block: the voice settings panel. `modelCanTranscribe` is true when
+ * the selected chat model is multimodal and installed, so it can transcribe speech itself.
  */
-export function SettingsVoiceSlot(_props: { modelCanTranscribe: boolean }) {
-  return null;
+export function SettingsVoiceSlot({ modelCanTranscribe }: { modelCanTranscribe: boolean }) {
+  return <VoiceSettingsPanel chatModelCanTranscribe={modelCanTranscribe} />;
 }

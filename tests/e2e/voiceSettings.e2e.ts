@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, launch, newPage, outputPath } from './harness';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launch(); });
+afterAll(async () => { await browser?.close(); });
+
+async function openVoiceSettings(page: Page) {
+  await page.goto(appUrl() + '/');
+  await page.waitForSelector('.assistant-screen');
+  await page.locator('.assistant-screen').getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+  await page.locator('.voice-panel[data-ready="true"]').waitFor();
+}
+
+const engineLine = (page: Page) => page.locator('.voice-engine-line > span:last-child').textContent();
+
+describe('voice settings', () => {
+  it('switching to English changes the engine line and is kept', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await openVoiceSettings(page);
+    expect(await engineLine(page)).toBe('Модель не скачана. При первой записи скачается GigaAM v3 (~221 МБ)');
+    expect(await page.locator('.voice-model-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-model')))).toEqual(['gigaam', 'whisperSmall']);
+    await page.getByRole('radio', { name: 'English', exact: true }).click();
+    await expect.poll(() => engineLine(page)).toBe('Модель не скачана. При первой записи скачается Whisper small (~466 МБ)');
+    expect(await page.getByRole('radio', { name: 'English', exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('voice_language'))).toBe('"en"');
+    await page.screenshot({ path: outputPath('voice', 'voice-settings.png'), fullPage: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('adds «джипити» → «GPT», counts "1 правило", and refuses «Джипити» as a duplicate', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await openVoiceSettings(page);
+    expect(await page.locator('.voice-rules-line').textContent()).toBe('Исправлять слова после распознавания');
+    await page.getByRole('button', { name: /Замены/ }).click();
+    const screen = page.locator('.voice-rules-screen');
+    await screen.getByText('Пока пусто.', { exact: false }).waitFor();
+    await screen.getByRole('button', { name: 'Добавить замену' }).click();
+    const sheet = page.locator('dialog.voice-sheet');
+    await sheet.getByRole('heading', { name: 'Новая замена' }).waitFor();
+    // The source field has the focus for a new rule: typing goes straight into it.
+    await page.keyboard.type('джипити');
+    expect(await sheet.getByLabel('Слышится как').inputValue()).toBe('джипити');
+    await sheet.getByLabel('Записать как').fill('GPT');
+    await sheet.getByLabel('Записать как').press('Enter');
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await screen.locator('.voice-rule-src').allTextContents()).toEqual(['джипити']);
+    expect(await screen.locator('.voice-rule-dst').allTextContents()).toEqual(['GPT']);
+    expect(await page.evaluate(() => localStorage.getItem('voice_replacements'))).toBe(JSON.stringify('{"джипити":"GPT"}'));
+
+    // The duplicate, in another letter case.
+    await screen.getByRole('button', { name: 'Добавить замену' }).click();
+    await sheet.getByLabel('Слышится как').fill('Джипити');
+    await sheet.getByRole('button', { name: 'Сохранить' }).click();
+    expect(await sheet.getByRole('alert').textContent()).toBe('Для «Джипити» замена уже есть');
+    await page.screenshot({ path: outputPath('voice', 'rule-sheet-duplicate.png') });
+    await sheet.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    // Editing the rule and saving it unchanged is fine; it keeps its place.
+    await screen.getByRole('button', { name: 'Изменить замену «джипити»' }).click();
+    await sheet.getByRole('heading', { name: 'Изменить замену' }).waitFor();
+    expect(await sheet.getByLabel('Записать как').inputValue()).toBe('GPT');
+    await sheet.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => page.locator('.voice-rules-line').textContent()).toBe('1 правило');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
