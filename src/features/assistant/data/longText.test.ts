@@ -130,6 +130,13 @@ describe('LongText.pickRelevant', () => {
     expect(LongText.pickRelevant(chunks.join('\n\n'), 'лиса', 10000)).toMatchObject({ used: 1, text: chunks[5] });
   });
 
+  it('scores exactly as _stems does, stop words included', () => {
+    // "только" is a stop word whose first five letters are the stem of "тольковый".
+    const doc = [para('только только', 1500), para('тольковый', 1500), para('Ёлочка', 1500)].join('\n\n');
+    expect(LongText.pickRelevant(doc, 'тольковый', 7500)).toMatchObject({ used: 1, text: para('тольковый', 1500) });
+    expect(LongText.pickRelevant(doc, 'елочки', 7500)).toMatchObject({ used: 1, text: para('Ёлочка', 1500) });
+  });
+
   it('skips a first chunk that alone passes the budget', () => {
     const pick = LongText.pickRelevant('x'.repeat(1000), 'вопрос', 500); // chunks of 600 and 400
     expect(pick).toMatchObject({ used: 1, total: 2, matched: false, text: 'x'.repeat(400) });

@@ -41,6 +41,22 @@ function pack(pieces: readonly string[], maxChars: number, sep: string): string[
   return out;
 }
 
+/** The stems of text that are in wanted: `_stems` restricted to a set, without building the list. */
+function stemsAmong(text: string, wanted: ReadonlySet<string>): Set<string> {
+  const found = new Set<string>();
+  if (wanted.size === 0) return found;
+  for (const m of text.toLowerCase().matchAll(_wordRe)) {
+    let w = m[0];
+    if (w.length < 3) continue;
+    if (w.includes('ё')) w = w.replaceAll('ё', 'е');
+    // A stop word is dropped whole: its first five letters may still be a wanted stem ("только").
+    if (_stopWords.has(w)) continue;
+    if (w.length > 5) w = w.slice(0, 5);
+    if (wanted.has(w)) found.add(w);
+  }
+  return found;
+}
+
 /**
  * Pure text functions that let the text tasks live with the model's input limit. All lengths
  * and positions are UTF-16 code units.
@@ -72,7 +88,8 @@ export const LongText = {
     const chunks = LongText.split(text, chunkSize);
     const n = chunks.length;
     const q = new Set(LongText._stems(question));
-    const sets = chunks.map((c) => new Set(LongText._stems(c)));
+    // Only the question's stems are ever looked up, so a chunk keeps just those it holds.
+    const sets = chunks.map((c) => stemsAmong(c, q));
     const weight = new Map<string, number>();
     for (const stem of q) {
       let df = 0;
