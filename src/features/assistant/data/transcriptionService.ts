@@ -9,6 +9,7 @@ import {
   deviceAsrModels,
   type TranscriptionResult,
 } from './voiceModels';
+import { GigaamService } from './gigaamService';
 import { VoiceReplacements } from './voiceReplacements';
 import { WhisperService } from './whisperService';
 
@@ -21,6 +22,8 @@ export interface GigaamEngine {
   readonly downloadTask: Promise<void> | undefined;
   /** Why the last recognition gave no text. */
   readonly lastError: string | undefined;
+  /** Seconds of audio per second of work, last measured; absent until measured. */
+  readonly speed?: number | undefined;
   init(): Promise<void>;
   ensureModel(): Promise<void>;
   cancelDownload(): void;
@@ -39,42 +42,16 @@ export type WhisperEngine = Pick<
 export type ChatTranscriber = (wav: Uint8Array) => Promise<string>;
 
 export interface TranscriptionDeps {
-  gigaam: GigaamEngine;
+  gigaam?: GigaamEngine;
   whisper?: WhisperEngine;
   rules?: Pick<VoiceReplacements, 'load' | 'apply'>;
-}
-
-let defaultGigaam: (() => GigaamEngine) | undefined;
-
-/** Lets the GigaAM service offer itself without this module importing its worker machinery. */
-export function provideGigaam(factory: () => GigaamEngine): void {
-  defaultGigaam = factory;
-}
-
-/** Stands in until a GigaAM recogniser is provided: nothing downloaded, downloads refused. */
-class MissingGigaam implements GigaamEngine {
-  readonly downloadProgress = new Observable<number | undefined>(undefined);
-  readonly downloadTask = undefined;
-  readonly lastError = 'недоступен';
-  async init() {}
-  async ensureModel() {
-    throw new Error('GigaAM недоступен в этой сборке');
-  }
-  cancelDownload() {}
-  async isModelDownloaded() {
-    return false;
-  }
-  async deleteModel() {}
-  async transcribe() {
-    return undefined;
-  }
 }
 
 /** The one door from a recording to text, and the speech models' manager for the settings. */
 export class TranscriptionService {
   private static _instance: TranscriptionService | undefined;
   static get instance(): TranscriptionService {
-    return (TranscriptionService._instance ??= new TranscriptionService({ gigaam: defaultGigaam?.() ?? new MissingGigaam() }));
+    return (TranscriptionService._instance ??= new TranscriptionService({}));
   }
 
   /** Bumped on every change of models or language, so views refresh. */
@@ -87,7 +64,7 @@ export class TranscriptionService {
   private readonly rules: Pick<VoiceReplacements, 'load' | 'apply'>;
 
   constructor(deps: TranscriptionDeps) {
-    this.gigaam = deps.gigaam;
+    this.gigaam = deps.gigaam ?? GigaamService.instance;
     this.whisper = deps.whisper ?? WhisperService.instance;
     this.rules = deps.rules ?? VoiceReplacements.instance;
   }

@@ -24,8 +24,7 @@ const ICON_DOWNLOAD = 57522;
 const languages: readonly [string, string][] = [['Русский', 'ru'], ['English', 'en'], ['Авто', 'auto']];
 
 function gigaamSpeed(service: TranscriptionService): number | undefined {
-  const s = (service.gigaam as { speed?: number }).speed;
-  return typeof s === 'number' ? s : undefined;
+  return service.gigaam.speed;
 }
 
 /** The settings screen's voice block: language, speech models, the engine line and the rules entry. */
