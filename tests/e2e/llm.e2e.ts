@@ -101,12 +101,14 @@ describe('the llama.cpp engine through the chat engine', () => {
       "It's 2025: don't panic!!! ёжик Ёлка",
       '<|im_start|>user\nПривет<|im_end|>',
       'Смешанный text с English и 12345 цифрами…',
+      'пробелы \n \nи строки\n\n\nдальше.\nТочка.\r\nКонец \n',
     ];
     const r = await page.evaluate(async (texts) => {
       const { engine, domain, platform } = (globalThis as any).t;
       const { SYSTEM_PROMPT } = domain;
       await engine.warmUp(domain.GenProfile.chat);
-      const all = [...texts, SYSTEM_PROMPT];
+      const turns = ['Привет!', 'Здравствуйте. Чем помочь?', 'Переведи: «кот»\nи «пёс».'].map((c, i) => new domain.ChatMessage(c, i % 2 ? 'assistant' : 'user'));
+      const all = [...texts, SYSTEM_PROMPT, engine._buildPrompt(turns)];
       const out: [number, number][] = [];
       for (const t of all) out.push([await engine.chat.countTokens(t), await engine.chat.runtimeTokenCount(t)]);
       platform.log('counts ' + JSON.stringify(out));

@@ -40,6 +40,7 @@ export class TokenizerUnsupportedError extends Error {
 }
 
 const utf8 = new TextEncoder();
+const LINE_BOUNDARY = /(?<=\n)(?=\S)/u;
 
 /**
  * llama.cpp's byte-level BPE tokenizer rebuilt from a GGUF vocabulary, so prompts can be
@@ -52,6 +53,7 @@ export class BpeTokenizer {
   private readonly specials: string[];
   private readonly specialSplit: RegExp | undefined;
   private readonly cache = new Map<string, number>();
+  private readonly segments = new Map<string, number>();
 
   constructor(
     tokens: readonly string[],
@@ -85,6 +87,23 @@ export class BpeTokenizer {
   /** Number of tokens of the text, as the runtime would tokenize it for a prompt. */
   count(text: string): number {
     let n = this.addBos ? 1 : 0;
+    // A newline followed by a non-space always ends a pre-token in these patterns, so the text can
+    // be counted line by line. Prompt fitting recounts mostly the same lines round after round;
+    // remembering them keeps each recount close to the cost of the line that changed.
+    for (const seg of text.split(LINE_BOUNDARY)) {
+      let c = this.segments.get(seg);
+      if (c === undefined) {
+        c = this.countSegment(seg);
+        if (this.segments.size > 4096) this.segments.clear();
+        this.segments.set(seg, c);
+      }
+      n += c;
+    }
+    return n;
+  }
+
+  private countSegment(text: string): number {
+    let n = 0;
     const parts = this.specialSplit ? text.split(this.specialSplit) : [text];
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i];
