@@ -8,12 +8,13 @@ import { clearFaults, filesRoot, filesUrl, launch, newPage, openModulePage, setF
 const SIZE = 64 * 1024 * 1024;
 const NAME = 'downloader-64mb.bin';
 let browser: Browser;
+let source: Buffer;
 let sourceSha: string;
 
 beforeAll(async () => {
-  const data = randomBytes(SIZE);
-  sourceSha = createHash('sha256').update(data).digest('hex');
-  writeFileSync(join(filesRoot(), NAME), data);
+  source = randomBytes(SIZE);
+  sourceSha = createHash('sha256').update(source).digest('hex');
+  writeFileSync(join(filesRoot(), NAME), source);
   browser = await launch();
 });
 afterAll(async () => {
@@ -70,6 +71,9 @@ describe('resumable download into OPFS', () => {
     expect(run.log[0]).toMatch(/^ResumableDownloader: error .+\. Retrying in 1 seconds\.\.\.$/);
     expect(run.events.at(-1)).toEqual({ progress: 1, cancelled: false, retrying: false });
     expect(run.lengthsSeen.length, `${run.events.length} events`).toBeGreaterThan(0);
+    expect(run.lengthsSeen.every((n, i) => n > 0 && (i === 0 || n >= run.lengthsSeen[i - 1]))).toBe(true);
+    // the bytes went through sync access handles, not the page's writable streams
+    expect(page.workers().some((w) => w.url().includes('opfsSyncWriter.worker'))).toBe(true);
     expect(run.length).toBe(SIZE);
     expect(run.sha).toBe(sourceSha);
     expect(pageErrors(errors)).toEqual([]);
@@ -111,6 +115,42 @@ describe('resumable download into OPFS', () => {
     }, url);
     expect(second.firstProgress).toBeCloseTo(first.length / SIZE, 6);
     expect(second.sha).toBe(sourceSha);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('ends with "Не хватает места на устройстве" on a full disk and keeps the partial file', async () => {
+    await clearFaults();
+    const { page, errors, context } = await newPage(browser);
+    await openModulePage(page);
+    // Shrinks the origin's quota as a nearly full phone would; writes past it fail in OPFS itself.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 24 * 1024 * 1024 });
+    const run = await page.evaluate(async (u) => {
+      const load = (globalThis as any).load as (p: string) => Promise<any>;
+      const { ResumableDownloader, DownloadCancelToken, platform, sha256OfFile } = await load('/tests/e2e/pages/downloaderPage.ts');
+      const path = '/support/full.bin';
+      await platform.fs.delete(path);
+      let retrying = 0;
+      let last = 0;
+      let error = '';
+      try {
+        for await (const e of ResumableDownloader.download(u, path, new DownloadCancelToken())) {
+          if (e.retrying) retrying++;
+          last = e.progress;
+        }
+      } catch (e) {
+        error = `${(e as Error).name}: ${(e as Error).message}`;
+      }
+      return { retrying, error, last, length: await platform.fs.length(path), sha: await sha256OfFile(path) };
+    }, `${filesUrl()}/${NAME}`);
+    expect(run.error).toBe('DiskFullError: Не хватает места на устройстве');
+    expect(run.retrying).toBe(0);
+    expect(run.length).toBeGreaterThan(0);
+    expect(run.length).toBeLessThan(SIZE);
+    // every byte kept is a byte the last progress event counted, and the right one
+    expect(run.length).toBe(Math.round(run.last * SIZE));
+    expect(run.sha).toBe(createHash('sha256').update(source.subarray(0, run.length)).digest('hex'));
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -7,3 +7,6 @@ export type WriterRequest =
 export type WriterReply =
   | { kind: 'result'; id: number; value: number }
   | { kind: 'error'; id: number; name: string; message: string };
+
+/** Error name the worker answers with when this browser has no sync access handles. */
+export const unavailableName = 'SyncAccessUnavailable';

@@ -1,5 +1,5 @@
 import type { FileWriter } from './fileSystem';
-import type { WriterReply, WriterRequest } from './opfsSyncWriter.protocol';
+import { unavailableName, type WriterReply, type WriterRequest } from './opfsSyncWriter.protocol';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Pending = { resolve: (v: number) => void; reject: (e: Error) => void };
@@ -32,10 +32,13 @@ export class OpfsSyncWriterClient {
   constructor(private readonly create: () => Worker = () =>
     new Worker(new URL('./opfsSyncWriter.worker.ts', import.meta.url), { type: 'module', name: 'opfs-writer' })) {}
 
-  /** True where a dedicated worker can be started to hold the handles. */
+  /**
+   * True where a dedicated worker can be started to hold the handles. Whether sync handles exist
+   * can only be seen inside the worker (the page's FileSystemFileHandle lacks them); a worker
+   * without them answers `unavailable`, which makes callers fall back.
+   */
   static available(): boolean {
-    return typeof Worker !== 'undefined' && typeof FileSystemFileHandle !== 'undefined' &&
-      typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === 'function';
+    return typeof Worker !== 'undefined' && typeof FileSystemFileHandle !== 'undefined';
   }
 
   private send(req: Unsent<WriterRequest>): Promise<number> {
@@ -56,6 +59,7 @@ export class OpfsSyncWriterClient {
       if (!p) return;
       this.pending.delete(m.id);
       if (m.kind === 'result') p.resolve(m.value);
+      else if (m.name === unavailableName) p.reject(new WriterWorkerError(m.message));
       else p.reject(namedError(m.name, m.message));
     };
     w.onerror = (ev) => {

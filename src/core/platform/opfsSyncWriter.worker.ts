@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { WriterReply, WriterRequest } from './opfsSyncWriter.protocol';
+import { unavailableName, type WriterReply, type WriterRequest } from './opfsSyncWriter.protocol';
 
 // Sync access handles exist only in dedicated workers. They write in place: no swap-file copy
 // of what is already there on open, and the bytes are in the file as soon as a write returns.
@@ -22,6 +22,9 @@ async function open(parts: string[], append: boolean): Promise<number> {
   const name = parts[parts.length - 1];
   for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
   const file = await dir.getFileHandle(name, { create: true });
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    throw Object.assign(new Error('sync access handles are not supported'), { name: unavailableName });
+  }
   const h = await file.createSyncAccessHandle();
   if (!append) h.truncate(0);
   const id = nextHandle++;
@@ -40,7 +43,16 @@ function write(handle: number, data: Uint8Array): number {
   let off = 0;
   while (off < data.length) {
     const n = o.h.write(data.subarray(off), { at: o.at });
-    if (n <= 0) throw new DOMException('no room left for the write', 'QuotaExceededError');
+    if (!(n > 0 && n <= data.length - off)) {
+      // Chromium answers a full disk not with an exception but with an error code read as
+      // unsigned (4294967288), after writing part of the chunk; cut back to the bytes we count.
+      try {
+        o.h.truncate(o.at);
+      } catch {
+        // the count stays right even if the tail cannot be cut
+      }
+      throw new DOMException('no room left for the write', 'QuotaExceededError');
+    }
     o.at += n;
     off += n;
   }
