@@ -1,0 +1,477 @@
+/*
+ * The assistant screen's state object, outside React.
+ *
+ * Design: this class holds the screen's fields and the small shared operations (boot, shared
+ * content, notices, mood timer, progress, settings). Each group of larger operations lives in
+ * its own module as plain functions that take the controller as their first argument:
+ * jobs in assistantJobs.ts, model setup in assistantSetup.ts, saved conversations and the drawer
+ * in assistantSessions.ts, input fitting in assistantInput.ts. A new group (text tasks,
+ * dictation) adds its own module the same way plus one delegating method here; there are no
+ * mixins and no subclass chains. The underscore fields are shared with those modules only;
+ * views read `getSnapshot()` and call operations. Every step after an `await` checks `disposed`
+ * ("the screen is still shown") before it touches state.
+ */
+import { platform } from '../../../core/platform/platform';
+import { Controller } from '../../../core/utils/observable';
+import { errorText } from '../../../core/utils/errorText';
+import type { ChatMessage } from '../../ai/domain/chatMessage';
+import { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
+import type { ChatSession, _Msg } from '../data/chatStore';
+import type { AssistantDeps, CancelTokenPort, OrbCharacter, OrbMood, ScrollPort, _Stage } from './assistantPorts';
+import { orbCharacters } from './assistantPorts';
+import * as jobs from './assistantJobs';
+import * as setup from './assistantSetup';
+import * as sessions from './assistantSessions';
+import { _clip, _effectiveInput, _maxInputChars } from './assistantInput';
+import * as textTasks from './assistantTextTasks';
+import * as attachments from './assistantAttachments';
+import { AnimationClock } from './wakeClock';
+import { GREETINGS } from './greetings';
+
+export { GREETINGS, greetingAt } from './greetings';
+
+export const ACCENT = 0xffbaa38a;
+/** A message as views see it: a frozen copy that keeps its identity until the message changes. */
+export type MsgView = Readonly<_Msg>;
+
+/** What the view draws. */
+export interface AssistantSnapshot {
+  stage: _Stage;
+  mood: OrbMood;
+  model: ModelVariant;
+  recommended: ModelVariant | undefined;
+  busy: boolean;
+  stopRequested: boolean;
+  orbColor: number;
+  orbCharacter: OrbCharacter;
+  input: string;
+  messages: readonly MsgView[];
+  notice: string | undefined;
+  greeting: string;
+  sessionId: string | undefined;
+  attachedImage: Uint8Array | undefined;
+  docName: string | undefined;
+  hasDoc: boolean;
+  downloadPercent: number;
+  voiceDownloading: boolean;
+  withVoice: boolean;
+  voiceAvailable: boolean;
+  drawerOpen: boolean;
+  /** The drawer's list; undefined until the store has answered. */
+  drawerSessions: readonly ChatSession[] | undefined;
+  /** The open bottom sheet (translation or attach), if any. */
+  sheet: textTasks.TextSheet | undefined;
+}
+
+export function characterOf(name: string | undefined): OrbCharacter {
+  return orbCharacters.find((c) => c === name) ?? 'orb';
+}
+
+export class AssistantController extends Controller<AssistantSnapshot> {
+  _stage: _Stage = 'boot';
+  _mood: OrbMood = 'asleep';
+  _model: ModelVariant = ModelVariant.gemma4Smart;
+  _recommended: ModelVariant | undefined;
+  _busy = false;
+  _stopRequested = false;
+  _orbColor = ACCENT;
+  _orbCharacter: OrbCharacter = 'orb';
+  _input = '';
+  _scroll: ScrollPort | undefined;
+  _messages: _Msg[] = [];
+  _notice: string | undefined;
+  _greeting: string = GREETINGS[0];
+  _sessionId: string | undefined;
+  _attachedImage: Uint8Array | undefined;
+  _docName: string | undefined;
+  _docText: string | undefined;
+  _moodTimer: number | undefined;
+  _downloadPercent = 0;
+  _cancelToken: CancelTokenPort | undefined;
+  _voiceDownloading = false;
+  _withVoice = true;
+  _drawerOpen = false;
+  _drawerSessions: ChatSession[] | undefined;
+  _sheet: textTasks.TextSheet | undefined;
+  /** Drives the waking orb while a model loads: 7 s forward, then eased to 1. */
+  readonly _wakeCtrl = new AnimationClock(7000);
+  /** Settles once `_boot` knows `_model`; shared images wait for it before judging photo support. */
+  readonly _modelKnown: Promise<void>;
+  private _markModelKnown!: () => void;
+  /** The running start-up, for callers that wait for the first stage. */
+  _booting: Promise<void> | undefined;
+  private readonly _timers = new Set<number>();
+  private readonly _frames = new Set<number>();
+  private _revs = new WeakMap<_Msg, number>();
+  private _views = new WeakMap<_Msg, { rev: number; view: MsgView }>();
+
+  constructor(readonly deps: AssistantDeps) {
+    super();
+    this._modelKnown = new Promise((r) => (this._markModelKnown = r));
+    this.disposables.add(() => this._wakeCtrl.dispose());
+  }
+
+  /** Screen start: boot, then take shared content now and whenever it arrives. */
+  initState(): void {
+    this._booting = this._boot().catch((e) => {
+      platform.log(`AssistantScreen._boot failed: ${errorText(e)}`);
+      this._markModelKnown();
+      if (this.disposed) return;
+      // Leaving the screen in `boot` would show nothing but the settings button, with no way on.
+      this._stage = 'needDownload';
+      this._mood = 'surprised';
+      this._notice = `Не удалось подготовить экран: ${errorText(e)}`;
+      this._refresh();
+    });
+    this.disposables.add(this.deps.inbox.slot.subscribe(() => this._consumeShared()));
+    this._consumeShared();
+  }
+
+  async _boot(): Promise<void> {
+    const prefs = platform.prefs;
+    if (this.deps.voice) await this.deps.voice.init();
+    await this.deps.loadBgScheme();
+    const color = await prefs.getInt('orb_eye_color');
+    this._model = await this.deps.storage.resolveChoice(prefs);
+    this._recommended = await this.deps.storage.recommended();
+    if (color !== undefined) this._orbColor = color >>> 0;
+    this._orbCharacter = characterOf(await prefs.getString('orb_character'));
+    this._markModelKnown();
+    if (this.disposed) return;
+    this._refresh();
+    const path = await this.deps.storage.installedPath(this._model, prefs);
+    if (this.disposed) return;
+    if (path === undefined) {
+      this._stage = 'needDownload';
+      this._mood = 'asleep';
+      this._refresh();
+    } else {
+      await this._initModel();
+    }
+  }
+
+  _consumeShared(): void {
+    const p = this.deps.inbox.take();
+    if (!p) return;
+    if (p.text !== undefined) this._input = p.text;
+    const imagePath = p.imagePath;
+    if (imagePath !== undefined) {
+      void this._modelKnown.then(() => {
+        if (this.disposed) return;
+        if (!this._model.multimodal) {
+          this._flashNotice(`${this._model.displayName} не читает фото. Для фото выберите Gemma в настройках.`);
+          return;
+        }
+        platform.fs.readBytes(imagePath).then(
+          (bytes) => {
+            if (this.disposed) return;
+            this._attachedImage = bytes;
+            this._docName = undefined;
+            this._docText = undefined;
+            this._refresh();
+          },
+          (e) => platform.log(`Shared image read failed: ${errorText(e)}`),
+        );
+      });
+    }
+    this._refresh();
+  }
+
+  // --- jobs (assistantJobs.ts)
+  _send(display: string, profile: GenProfile, prompt: string, o: jobs.SendOptions = {}): Promise<void> {
+    return jobs._send(this, display, profile, prompt, o);
+  }
+  _beginJob(display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {
+    return jobs._beginJob(this, display, prompt, o);
+  }
+  _finishJob(reply: _Msg, notes: readonly string[], source: string | undefined, o: { translateLang?: string } = {}): void {
+    jobs._finishJob(this, reply, notes, source, o);
+  }
+  _failJob(reply: _Msg, error: unknown): void {
+    jobs._failJob(this, reply, error);
+  }
+  _runFreeform(): Promise<void> {
+    return jobs._runFreeform(this);
+  }
+  _historyFor(prompt: string): ChatMessage[] {
+    return jobs._historyFor(this, prompt);
+  }
+  _stop(): void {
+    jobs._stop(this);
+  }
+
+  // --- input fitting (assistantInput.ts)
+  get _maxInputChars(): number {
+    return _maxInputChars(this);
+  }
+  _effectiveInput(): string {
+    return _effectiveInput(this);
+  }
+  _clip(text: string): { text: string; note: string | undefined } {
+    return _clip(this, text);
+  }
+
+  // --- text tasks (assistantTextTasks.ts) and attachments (assistantAttachments.ts)
+  _runHotkey(action: textTasks._Hotkey, o: { overrideText?: string } = {}): Promise<void> {
+    return textTasks._runHotkey(this, action, o);
+  }
+  _hotkeyDisplay(label: string, overrideText?: string): string {
+    return textTasks._hotkeyDisplay(this, label, overrideText);
+  }
+  _buildAssistantHotkeys(replyText: string): textTasks.ReplyAction[] {
+    return textTasks._buildAssistantHotkeys(replyText);
+  }
+  _runDigest(action: textTasks._Hotkey, input: string, display: string): Promise<void> {
+    return textTasks._runDigest(this, action, input, display);
+  }
+  _openTranslateSheet(overrideText?: string): void {
+    textTasks._openTranslateSheet(this, overrideText);
+  }
+  _chooseLanguage(label: string, name: string): Promise<void> {
+    return textTasks._chooseLanguage(this, label, name);
+  }
+  _runTranslate(label: string, name: string, overrideText?: string): Promise<void> {
+    return textTasks._runTranslate(this, label, name, overrideText);
+  }
+  _runProofread(o: { overrideText?: string } = {}): Promise<void> {
+    return textTasks._runProofread(this, o);
+  }
+  _openAttachSheet(): void {
+    attachments._openAttachSheet(this);
+  }
+  _chooseAttachment(action: attachments.AttachAction): Promise<void> {
+    return attachments._chooseAttachment(this, action);
+  }
+  _pickDocument(): Promise<void> {
+    return attachments._pickDocument(this);
+  }
+  _pickImage(source: 'camera' | 'gallery'): Promise<void> {
+    return attachments._pickImage(this, source);
+  }
+  _closeSheet(): void {
+    if (this._sheet === undefined) return;
+    this._sheet = undefined;
+    this._refresh();
+  }
+
+  // --- model setup (assistantSetup.ts)
+  _download(): Promise<void> {
+    return setup._download(this);
+  }
+  _cancelDownload(): void {
+    setup._cancelDownload(this);
+  }
+  _initModel(): Promise<void> {
+    return setup._initModel(this);
+  }
+  /** A tap on a model card. */
+  _selectModel(variant: ModelVariant): Promise<void> {
+    return setup._selectModel(this, variant);
+  }
+  _toggleVoice(): void {
+    this._withVoice = !this._withVoice;
+    this._refresh();
+  }
+
+  // --- saved conversations (assistantSessions.ts)
+  _persistSession(): Promise<void> {
+    return sessions._persistSession(this);
+  }
+  _newChat(): void {
+    sessions._newChat(this);
+  }
+  _openDrawer(): Promise<void> {
+    return sessions._openDrawer(this);
+  }
+  _closeDrawer(): void {
+    sessions._closeDrawer(this);
+  }
+  _openSession(session: ChatSession): void {
+    sessions._openSession(this, session);
+  }
+  _deleteSession(id: string): Promise<void> {
+    return sessions._deleteSession(this, id);
+  }
+
+  // --- small shared operations
+  /** The composer's text changed. */
+  _setInput(text: string): void {
+    this._input = text;
+    this._refresh();
+  }
+  _removeImage(): void {
+    this._attachedImage = undefined;
+    this._refresh();
+  }
+  _removeDoc(): void {
+    this._docName = undefined;
+    this._docText = undefined;
+    this._refresh();
+  }
+
+  /** Copies a reply and says so. */
+  async _copy(text: string): Promise<void> {
+    try {
+      await this.deps.writeClipboard(text);
+      if (!this.disposed) this._flashNotice('Текст скопирован');
+    } catch (e) {
+      if (!this.disposed) this._flashNotice(`Не удалось скопировать: ${errorText(e)}`);
+    }
+  }
+
+  /** After the next frame, jumps the message list to its end (unless the reader scrolled up). */
+  _autoScroll(force = false): void {
+    const id = platform.frames.request(() => {
+      this._frames.delete(id);
+      if (!this.disposed) this._scroll?.toEnd(force);
+    });
+    this._frames.add(id);
+  }
+
+  /** Shows a notice for 4 s; a newer, different notice is not cleared by an older timer. */
+  _flashNotice(text: string): void {
+    this._notice = text;
+    this._refresh();
+    this._after(4000, () => {
+      if (this._notice === text) {
+        this._notice = undefined;
+        this._refresh();
+      }
+    });
+  }
+
+  _setProgress(reply: _Msg, text: string | undefined): void {
+    if (this.disposed) return;
+    reply.progress = text;
+    this._touch(reply);
+    this._refresh();
+  }
+
+  async _rememberProfile(profile: GenProfile): Promise<void> {
+    try {
+      await platform.prefs.setString('gen_profile_last', profile.name);
+    } catch (e) {
+      platform.log(`AssistantScreen: gen_profile_last not saved: ${errorText(e)}`);
+    }
+  }
+
+  /** The one mood timer: replaces any pending one and returns the mood to idle. */
+  _setMoodTimer(ms: number): void {
+    this._cancelMoodTimer();
+    this._moodTimer = this._after(ms, () => {
+      this._moodTimer = undefined;
+      this._mood = 'idle';
+      this._refresh();
+    });
+  }
+  _cancelMoodTimer(): void {
+    if (this._moodTimer !== undefined) {
+      platform.clock.clearTimeout(this._moodTimer);
+      this._timers.delete(this._moodTimer);
+    }
+    this._moodTimer = undefined;
+  }
+
+  async _openSettings(): Promise<void> {
+    await this.deps.openSettings();
+    if (this.disposed) return;
+    const prefs = platform.prefs;
+    const color = await prefs.getInt('orb_eye_color');
+    const character = await prefs.getString('orb_character');
+    if (this.disposed) return;
+    this._orbColor = color === undefined ? ACCENT : color >>> 0;
+    this._orbCharacter = characterOf(character);
+    this._refresh();
+    if (this._stage === 'downloading') return;
+    const chosen = await this.deps.storage.resolveChoice(prefs);
+    const installed = (await this.deps.storage.installedPath(chosen, prefs)) !== undefined;
+    if (this.disposed || (this._stage as _Stage) === 'downloading') return;
+    if (chosen !== this._model) {
+      this._model = chosen;
+      if (installed) {
+        await this._initModel();
+      } else {
+        this._stage = 'needDownload';
+        this._mood = 'asleep';
+        this._messages = [];
+        // The cleared conversation must not be saved over the one it came from.
+        this._sessionId = undefined;
+        this._refresh();
+      }
+    } else if (!installed && this._stage !== 'needDownload') {
+      this._stage = 'needDownload';
+      this._mood = 'asleep';
+      this._refresh();
+    } else if (installed && this._stage === 'needDownload') {
+      await this._initModel();
+    }
+  }
+
+  /** A one-shot timer that dies with the screen and does nothing once it is gone. */
+  _after(ms: number, fn: () => void): number {
+    const id = platform.clock.setTimeout(() => {
+      this._timers.delete(id);
+      if (!this.disposed) fn();
+    }, ms);
+    this._timers.add(id);
+    return id;
+  }
+
+  /** Marks a message changed so the next snapshot carries a new copy of it. */
+  _touch(m: _Msg): void {
+    this._revs.set(m, (this._revs.get(m) ?? 0) + 1);
+  }
+
+  _refresh(): void {
+    this.refresh();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._cancelMoodTimer();
+    for (const id of this._timers) platform.clock.clearTimeout(id);
+    this._timers.clear();
+    for (const id of this._frames) platform.frames.cancel(id);
+    this._frames.clear();
+    // The onboarding's download belongs to this screen; the partial file stays for a resume.
+    this._cancelToken?.cancel();
+    super.dispose();
+  }
+
+  protected snapshot(): AssistantSnapshot {
+    return {
+      stage: this._stage,
+      mood: this._mood,
+      model: this._model,
+      recommended: this._recommended,
+      busy: this._busy,
+      stopRequested: this._stopRequested,
+      orbColor: this._orbColor,
+      orbCharacter: this._orbCharacter,
+      input: this._input,
+      messages: this._messages.map((m) => this._viewOf(m)),
+      notice: this._notice,
+      greeting: this._greeting,
+      sessionId: this._sessionId,
+      attachedImage: this._attachedImage,
+      docName: this._docName,
+      hasDoc: this._docText !== undefined,
+      downloadPercent: this._downloadPercent,
+      voiceDownloading: this._voiceDownloading,
+      withVoice: this._withVoice,
+      voiceAvailable: this.deps.voice !== undefined,
+      drawerOpen: this._drawerOpen,
+      drawerSessions: this._drawerSessions,
+      sheet: this._sheet,
+    };
+  }
+
+  private _viewOf(m: _Msg): MsgView {
+    const rev = this._revs.get(m) ?? 0;
+    const cached = this._views.get(m);
+    if (cached && cached.rev === rev) return cached.view;
+    const view = Object.freeze({ ...m });
+    this._views.set(m, { rev, view });
+    return view;
+  }
+}

@@ -1,0 +1,191 @@
+import { platform } from '../../../core/platform/platform';
+import { errorText } from '../../../core/utils/errorText';
+import { ChatMessage } from '../../ai/domain/chatMessage';
+import { GenProfile } from '../../ai/domain/modelVariant';
+import type { _Msg } from '../data/chatStore';
+import type { AssistantController } from './assistantController';
+
+export interface SendOptions {
+  /** The reply answers a free question. */
+  freeform?: boolean;
+  image?: Uint8Array;
+  /** A warning to attach to the reply. */
+  note?: string;
+  /** The text the reply is derived from, for the post-checks. */
+  source?: string;
+  /** Target language, lower-case Russian, for the translation post-check. */
+  translateLang?: string;
+  /** Send earlier turns along. */
+  withHistory?: boolean;
+}
+
+export const NOTE_CLIPPED = 'Текст не поместился в память модели целиком — конец не прочитан.';
+export const NOTE_NEW_NUMBERS = 'В ответе есть числа, которых нет в исходном тексте. Проверьте.';
+export const NOTE_SHORT_TRANSLATION = 'Перевод заметно короче оригинала — возможно, что-то пропущено.';
+export const STOPPED = 'Остановлено.';
+export const TOO_LONG_REPLY =
+  'Текст не уместился в память модели. Сократите документ или вопрос — на телефоне память модели ограничена.';
+
+const HISTORY_TURNS = 12;
+const TURN_CHARS = 1500;
+/** Room kept beside the history for the system prompt (504) and the turn labels (200). */
+const SYSTEM_PROMPT_CHARS = 504;
+const LABEL_CHARS = 200;
+
+/** One streamed job: a user message and a reply that fills as the model answers. */
+export async function _send(c: AssistantController, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
+  if (c._busy) return;
+  const reply = _beginJob(c, display, prompt, { freeform: o.freeform ?? false, image: o.image });
+  void c._rememberProfile(profile);
+  const engine = c.deps.engine;
+  try {
+    const stream = o.image
+      ? engine.oneShotStream(profile, prompt, o.image)
+      : o.withHistory
+        ? engine.stream(_historyFor(c, prompt), profile)
+        : engine.oneShotStream(profile, prompt);
+    let gone = false;
+    for await (const piece of stream) {
+      if (c.disposed) {
+        gone = true;
+        break;
+      }
+      reply.text += piece;
+      c._touch(reply);
+      c._refresh();
+      c._autoScroll();
+    }
+    if (gone) {
+      // Nobody reads the rest: end the generation instead of letting it hold the engine's queue.
+      engine.stop().catch((e) => platform.log(`AssistantScreen: stop after leaving failed: ${errorText(e)}`));
+    } else {
+      _finishJob(c, reply, o.note !== undefined ? [o.note] : [], o.source, { translateLang: o.translateLang });
+    }
+  } catch (e) {
+    _failJob(c, reply, e);
+  } finally {
+    if (!c.disposed) {
+      c._busy = false;
+      c._refresh();
+    }
+    void c._persistSession();
+  }
+}
+
+export function _beginJob(c: AssistantController, display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {
+  c._cancelMoodTimer();
+  c._stopRequested = false;
+  const reply: _Msg = { role: 'assistant', text: '', freeform: o.freeform ?? false };
+  const user: _Msg = { role: 'user', text: display, freeform: false };
+  if (o.image) user.image = o.image;
+  if (prompt !== display) user.prompt = prompt;
+  c._busy = true;
+  c._notice = undefined;
+  c._mood = 'thinking';
+  c._messages.push(user, reply);
+  c._input = '';
+  c._attachedImage = undefined;
+  c._docName = undefined;
+  c._docText = undefined;
+  c._refresh();
+  c._autoScroll(true);
+  return reply;
+}
+
+export function _finishJob(c: AssistantController, reply: _Msg, notes: readonly string[], source: string | undefined, o: { translateLang?: string } = {}): void {
+  const out = [...notes];
+  const lt = c.deps.longText;
+  const hasText = reply.text.trim().length > 0;
+  if (c.deps.engine.inputClipped) out.push(NOTE_CLIPPED);
+  if (source !== undefined && hasText && lt.hasNewNumbers(source, reply.text)) out.push(NOTE_NEW_NUMBERS);
+  if (source !== undefined && o.translateLang !== undefined && hasText && !c._stopRequested
+    && lt.translationLooksShort(source, reply.text, o.translateLang)) out.push(NOTE_SHORT_TRANSLATION);
+  if (c._stopRequested) out.push(STOPPED);
+  if (c.disposed) return;
+  reply.progress = undefined;
+  reply.note = out.length > 0 ? out.join('\n') : undefined;
+  c._touch(reply);
+  c._mood = 'happy';
+  c._refresh();
+  c._setMoodTimer(1800);
+}
+
+export function _failJob(c: AssistantController, reply: _Msg, error: unknown): void {
+  if (c.disposed) return;
+  c._mood = 'surprised';
+  reply.progress = undefined;
+  if (reply.text.length === 0) {
+    const text = errorText(error);
+    if (c._stopRequested) reply.text = STOPPED;
+    else if (text.includes('too long')) reply.text = TOO_LONG_REPLY;
+    else reply.text = `Не получилось ответить: ${text}`;
+  }
+  c._touch(reply);
+  c._refresh();
+  c._setMoodTimer(3000);
+}
+
+/** The send button: the composer text, with the attached photo or document. */
+export function _runFreeform(c: AssistantController): Promise<void> {
+  const t = c._input.trim();
+  const image = c._attachedImage;
+  const doc = c._docText;
+  const hasDoc = doc !== undefined;
+  if (t.length === 0 && !image && !hasDoc) return Promise.resolve();
+  const name = c._docName ?? 'файл';
+  let prompt: string;
+  let note: string | undefined;
+  if (!hasDoc) {
+    if (t.length > 0) ({ text: prompt, note } = c._clip(t));
+    else prompt = 'Опиши, что изображено.';
+  } else if (t.length > 0) {
+    const max = c._maxInputChars;
+    if (t.length + doc.length + 40 > max) {
+      const pick = c.deps.longText.pickRelevant(doc, t, Math.max(1000, max - t.length - 200));
+      prompt = `${t}\n\nФрагменты документа «${name}» (документ длинный, здесь только части, подходящие к вопросу):\n${pick.text}`;
+      note = pick.matched
+        ? `Документ длинный — я прочитал только подходящие к вопросу части (${pick.used} из ${pick.total}). Ответ может быть неполным.`
+        : 'Документ длинный, а слов из вопроса в нём не нашлось — я прочитал только начало. Ответ может быть неполным.';
+    } else {
+      prompt = `${t}\n\nДокумент «${name}»:\n${doc}`;
+    }
+  } else {
+    ({ text: prompt, note } = c._clip(doc));
+  }
+  const lines: string[] = [];
+  if (hasDoc) lines.push(`📄 ${name}`);
+  if (t.length > 0) lines.push(t);
+  else if (image && !hasDoc) lines.push('Что на фото?');
+  const display = lines.length > 0 ? lines.join('\n') : '📄 документ';
+  const freeform = !hasDoc && !image;
+  return _send(c, display, freeform ? GenProfile.chat : GenProfile.precise, prompt, {
+    image, withHistory: true, freeform, note,
+  });
+}
+
+/** Earlier turns sent with a free-form request, newest kept first, oldest first in the result. */
+export function _historyFor(c: AssistantController, prompt: string): ChatMessage[] {
+  const limit = c._model.budget.maxPromptChars - SYSTEM_PROMPT_CHARS - prompt.length - LABEL_CHARS;
+  const turns: ChatMessage[] = [];
+  let sum = 0;
+  // The last two messages are the new request and its empty reply.
+  for (let i = c._messages.length - 3; i >= 0 && turns.length < HISTORY_TURNS; i--) {
+    const m = c._messages[i];
+    let text = m.prompt ?? m.text;
+    if (text.length === 0) continue;
+    if (text.length > TURN_CHARS) text = `${text.slice(0, TURN_CHARS)}…`;
+    sum += text.length;
+    if (sum > limit) break;
+    turns.unshift(new ChatMessage(text, m.role === 'user' ? 'user' : 'assistant'));
+  }
+  turns.push(new ChatMessage(prompt, 'user'));
+  return turns;
+}
+
+/** The stop button: ends the running job early; it reports "Остановлено.". */
+export function _stop(c: AssistantController): void {
+  if (!c._busy) return;
+  c._stopRequested = true;
+  c._refresh();
+  c.deps.engine.stop().catch((e) => platform.log(`AssistantScreen: stop failed: ${errorText(e)}`));
+}

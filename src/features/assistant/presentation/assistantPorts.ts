@@ -1,0 +1,101 @@
+import type { ChatMessage } from '../../ai/domain/chatMessage';
+import type { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
+import type { Preferences } from '../../../core/platform/preferences';
+import type { Observable } from '../../../core/utils/observable';
+import type { RelevantPick } from '../data/longText';
+import type { ChatSession } from '../data/chatStore';
+import type { ShareInbox } from '../data/shareInbox';
+
+/** Which view the assistant screen shows. */
+export type _Stage = 'boot' | 'needDownload' | 'downloading' | 'initializing' | 'ready';
+
+/** The character's expression. */
+export type OrbMood = 'asleep' | 'waking' | 'idle' | 'thinking' | 'happy' | 'surprised';
+/** The character's look. */
+export type OrbCharacter = 'orb' | 'ghost';
+export const orbCharacters: readonly OrbCharacter[] = ['orb', 'ghost'];
+
+/** What the screen needs of the chat engine. */
+export interface ChatEnginePort {
+  readonly reloading: Observable<boolean>;
+  /** The last generation's input had to be shortened to fit. */
+  readonly inputClipped: boolean;
+  useModel(path: string, variant: ModelVariant): Promise<void>;
+  warmUp(profile: GenProfile): Promise<void>;
+  stream(history: readonly ChatMessage[], profile: GenProfile): AsyncIterable<string>;
+  oneShotStream(profile: GenProfile, prompt: string, image?: Uint8Array): AsyncIterable<string>;
+  stop(): Promise<void>;
+}
+
+/** What the screen needs of model storage. */
+export interface ModelStoragePort {
+  downloadPath(variant: ModelVariant): Promise<string>;
+  installedPath(variant: ModelVariant, prefs: Preferences): Promise<string | undefined>;
+  resolveChoice(prefs: Preferences): Promise<ModelVariant>;
+  recommended(): Promise<ModelVariant>;
+}
+
+export interface CancelTokenPort {
+  readonly cancelled: boolean;
+  cancel(): void;
+}
+
+export interface DownloadEvent {
+  progress: number;
+  cancelled: boolean;
+  retrying: boolean;
+}
+
+/** The resumable downloader and the shared size check of a finished model file. */
+export interface ModelDownloadPort {
+  newToken(): CancelTokenPort;
+  download(url: string, path: string, token: CancelTokenPort): AsyncIterable<DownloadEvent>;
+  /** Fails (deleting a too-long file) unless the file has exactly the variant's size. */
+  checkSize(path: string, variant: ModelVariant): Promise<void>;
+}
+
+/** The Russian speech model's download as the onboarding needs it. */
+export interface VoiceSetupPort {
+  init(): Promise<void>;
+  isDownloaded(): Promise<boolean>;
+  download(): Promise<void>;
+  pauseDownload(): void;
+  /** 0..1 while the download runs, undefined while no fraction is known. */
+  readonly progress: Observable<number | undefined>;
+  /** The failure a paused download ends with. */
+  isPaused(error: unknown): boolean;
+}
+
+export interface LongTextPort {
+  pickRelevant(text: string, question: string, budget: number): RelevantPick;
+  hasNewNumbers(source: string, answer: string): boolean;
+  translationLooksShort(source: string, translation: string, language: string): boolean;
+}
+
+export interface ChatStorePort {
+  load(): Promise<ChatSession[]>;
+  upsert(session: ChatSession): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+/** The message list's scroller, attached by the view. */
+export interface ScrollPort {
+  /** Jumps to the end; unless forced, only when the reader has not scrolled up. */
+  toEnd(force: boolean): void;
+}
+
+/** Everything the assistant controller talks to besides `platform`. */
+export interface AssistantDeps {
+  engine: ChatEnginePort;
+  storage: ModelStoragePort;
+  downloader: ModelDownloadPort;
+  /** Absent until the voice input is built; the onboarding then skips its download. */
+  voice?: VoiceSetupPort;
+  longText: LongTextPort;
+  store: ChatStorePort;
+  inbox: ShareInbox;
+  /** Shows the settings screen; resolves when it has been closed. */
+  openSettings(): Promise<void>;
+  loadBgScheme(): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+}
