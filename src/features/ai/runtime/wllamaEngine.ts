@@ -71,6 +71,11 @@ export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<
       n_ctx: o.maxTokens,
       n_threads: threads,
       n_parallel: 1,
+      // The attention scores of one micro-batch (n_ctx × n_ubatch per head) are the biggest compute
+      // buffer; 256 halves llama.cpp's default at a small cost in prompt speed. Fused attention
+      // would avoid them entirely but runs at about half the speed in this wasm build.
+      n_batch: 256,
+      n_ubatch: 256,
       // The weights are loaded for the CPU unless a GPU was asked for; llama.cpp's WebGPU path is optional.
       ...(o.backend === 'cpu' ? { n_gpu_layers: 0 } : {}),
       reasoning: false,
