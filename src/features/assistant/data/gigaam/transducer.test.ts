@@ -52,12 +52,13 @@ describe.each([
   ['the standard NeMo features (per_feature)', { gigaAm: false }],
   ['the GigaAM features', { gigaAm: true }],
   ['the standard features without normalisation', { gigaAm: false, normalizeType: '' }],
+  ['a joiner that takes one frame at a time', { gigaAm: true, joinerBatchOne: true, blankBias: 6 }],
 ])('on %s', (name, opts) => {
   const dir = join(root, name.replace(/\W+/g, '-'));
   let ours: Transducer;
   let native: ReturnType<typeof nativeRecognizer>;
   beforeAll(async () => {
-    writeTransducer(dir, { ...opts, blankBias: 3, seed: opts.gigaAm ? 11 : 5 });
+    writeTransducer(dir, { blankBias: 3, seed: opts.gigaAm ? 11 : 5, ...opts });
     ours = await Transducer.load(ort, files(dir), 1);
     native = nativeRecognizer(dir);
   });

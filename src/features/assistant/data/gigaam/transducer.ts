@@ -33,6 +33,8 @@ export const BLANK_PENALTY = 0;
 export const SAMPLE_RATE = 16000;
 /** Symbols emitted per encoder frame at most, as in the native greedy search. */
 export const MAX_SYMBOLS_PER_FRAME = 10;
+/** Frames the joiner is asked about at once while they emit nothing. */
+const JOINER_BATCH = 8;
 
 /** Threads for decoding: half the processors, at least 2, at most 4. */
 export function asrThreads(processors: number): number {
@@ -47,6 +49,8 @@ export interface TransducerFiles {
 }
 
 export class Transducer {
+  private batchJoiner = true;
+
   private constructor(
     private readonly ort: OrtLike,
     readonly meta: TransducerMeta,
@@ -103,6 +107,11 @@ export class Transducer {
     return this.greedy(enc, D, T2, len);
   }
 
+  /**
+   * Greedy search as the native recogniser does it. Most frames emit nothing, so the joiner is
+   * asked about up to JOINER_BATCH frames at once with the same prediction; the frames are then
+   * read in order up to the first that emits, which is exactly what frame-by-frame asking gives.
+   */
   private async greedy(enc: Float32Array, D: number, T2: number, frames: number): Promise<number[]> {
     const blank = this.meta.vocabSize;
     const V1 = blank + 1;
@@ -110,21 +119,68 @@ export class Transducer {
     // The first prediction runs on the blank from zero states; its states carry on from there.
     let state = await this.runDecoder(blank, [new Float32Array(L * H), new Float32Array(L * H)]);
     const ids: number[] = [];
-    const frame = new Float32Array(D);
-    for (let t = 0; t < frames; t++) {
-      for (let d = 0; d < D; d++) frame[d] = enc[d * T2 + t];
-      const frameTensor = new this.ort.Tensor('float32', frame.slice(), [1, D, 1]);
+    const frameAt = (t: number, into: Float32Array, at: number) => {
+      for (let d = 0; d < D; d++) into[at + d] = enc[d * T2 + t];
+    };
+    const argmax = (logits: Float32Array, row: number) => {
+      const base = row * V1;
+      if (BLANK_PENALTY > 0) logits[base + blank] -= BLANK_PENALTY;
+      let y = 0;
+      for (let k = 1; k < V1; k++) if (logits[base + k] > logits[base + y]) y = k;
+      return y;
+    };
+    let t = 0;
+    while (t < frames) {
+      // First question for frames t…t+K-1, all with the current prediction.
+      const K = this.batchJoiner ? Math.min(JOINER_BATCH, frames - t) : 1;
+      const batch = new Float32Array(K * D);
+      for (let k = 0; k < K; k++) frameAt(t + k, batch, k * D);
+      const logits = await this.joinFrames(batch, K, D, state.out);
+      let k = 0;
+      while (k < K && argmax(logits, k) === blank) k++;
+      t += k;
+      if (k === K) continue;
+      // Frame t emits: go on with it symbol by symbol, as many as the per-frame limit allows.
+      const frame = batch.slice(k * D, (k + 1) * D);
+      const frameTensor = new this.ort.Tensor('float32', frame, [1, D, 1]);
+      let y = argmax(logits, k);
       for (let q = 0; q < MAX_SYMBOLS_PER_FRAME; q++) {
-        const logits = (await this.run(this.joiner, [frameTensor, state.out]))[0].data as Float32Array;
-        if (BLANK_PENALTY > 0) logits[blank] -= BLANK_PENALTY;
-        let y = 0;
-        for (let k = 1; k < V1; k++) if (logits[k] > logits[y]) y = k;
-        if (y === blank) break;
+        if (q > 0) {
+          y = argmax((await this.run(this.joiner, [frameTensor, state.out]))[0].data as Float32Array, 0);
+          if (y === blank) break;
+        }
         ids.push(y);
         state = await this.runDecoder(y, state.states);
       }
+      t++;
     }
     return ids;
+  }
+
+  /** Joiner logits for K frames with one prediction, row by row; falls back to single frames. */
+  private async joinFrames(frames: Float32Array, K: number, D: number, dec: TensorLike): Promise<Float32Array> {
+    const V1 = this.meta.vocabSize + 1;
+    if (K > 1) {
+      try {
+        const H = dec.dims[1];
+        const d = dec.data as Float32Array;
+        const decs = new Float32Array(K * H);
+        for (let k = 0; k < K; k++) decs.set(d.subarray(0, H), k * H);
+        const out = (await this.run(this.joiner, [
+          new this.ort.Tensor('float32', frames, [K, D, 1]),
+          new this.ort.Tensor('float32', decs, [K, H, 1]),
+        ]))[0].data as Float32Array;
+        if (out.length === K * V1) return out;
+      } catch {}
+      // A joiner exported without a batch axis answers one frame at a time.
+      this.batchJoiner = false;
+    }
+    const out = new Float32Array(K * V1);
+    for (let k = 0; k < K; k++) {
+      const r = await this.run(this.joiner, [new this.ort.Tensor('float32', frames.slice(k * D, (k + 1) * D), [1, D, 1]), dec]);
+      out.set((r[0].data as Float32Array).subarray(0, V1), k * V1);
+    }
+    return out;
   }
 
   private async runDecoder(token: number, states: Float32Array[]): Promise<{ out: TensorLike; states: Float32Array[] }> {
