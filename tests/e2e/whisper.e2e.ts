@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
-import { writeTinyWhisperModel } from '../fixtures/tinyWhisper';
+import { SPOKEN_TEXT, writeTinyWhisperModel } from '../fixtures/tinyWhisper';
 import { fmtChunk, pcm16, riff } from '../support/wavBuilder';
 
 let browser: Browser;
@@ -42,7 +42,8 @@ describe('whisper.cpp worker', () => {
     }, { url: `${filesUrl()}/whisper/ggml-tiny-random.bin`, wav: toneWav(rate), language });
     expect(out.isolated).toBe(true);
     expect(out.ok, out.text + '\n' + out.log.join('\n')).toBe(true);
-    expect(typeof out.text).toBe('string');
+    // The fixture writes one token over and over: text that came out of the decoder.
+    expect(out.text).toContain(SPOKEN_TEXT);
     // whisper.cpp's own report of the run names the language it was given; "auto" makes it detect one.
     expect(out.log.some((l) => l.includes(`lang = ${language}`)), out.log.join('\n')).toBe(true);
     if (language === 'auto') expect(out.log.some((l) => l.includes('auto-detected language:'))).toBe(true);
