@@ -117,6 +117,35 @@ describe('the llama.cpp engine through the chat engine', () => {
     for (const [js, runtime] of r) expect(js).toBe(runtime);
   });
 
+  it('switches reasoning off for Qwen 3.5 through the file\'s own template', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, domain } = (globalThis as any).t;
+      const promptTokens = async (family: unknown) => {
+        const model = engine.model;
+        const chat = await model.openChat({ ...engine.chat.o, family });
+        await chat.clearHistory();
+        await chat.addQuery('Привет');
+        let n = 0;
+        for await (const _p of chat.generate()) if (++n === 2) await chat.stopGeneration();
+        return chat.lastPromptTokens;
+      };
+      await engine.warmUp(domain.GenProfile.precise);
+      const qwen = await promptTokens(domain.ModelVariant.qwen35Small.family);
+      const other = await promptTokens(domain.ModelVariant.gemma4Fast.family);
+      const turn = '<|im_start|>user\nПривет<|im_end|>\n<|im_start|>assistant\n';
+      return {
+        qwen,
+        other,
+        withBlock: await engine.chat.countTokens(`${turn}<think>\n\n</think>\n\n`),
+        without: await engine.chat.countTokens(turn),
+      };
+    });
+    console.log('reasoning prompt tokens', JSON.stringify(r));
+    // The Qwen prompt carries the empty reasoning block the template adds when thinking is off.
+    expect(r.qwen).toBe(r.withBlock);
+    expect(r.withBlock).toBeGreaterThan(r.without);
+  });
+
   it('a second request reuses the loaded model', async () => {
     const r = await page.evaluate(async () => {
       const { engine, domain } = (globalThis as any).t;

@@ -78,6 +78,8 @@ export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<
       n_ubatch: 256,
       // The weights are loaded for the CPU unless a GPU was asked for; llama.cpp's WebGPU path is optional.
       ...(o.backend === 'cpu' ? { n_gpu_layers: 0 } : {}),
+      // The file's own Jinja template, so template switches such as Qwen's enable_thinking apply.
+      jinja: true,
       reasoning: false,
     });
     // A failed load resolves too; only the result's flag and the log tell.
@@ -132,6 +134,8 @@ export class WllamaChat implements LlmChat {
   private query: string | undefined;
   private abort: AbortController | undefined;
   private stopPending = false;
+  /** Prompt tokens of the last generation as the runtime reported them (template included). */
+  lastPromptTokens: number | undefined;
 
   constructor(
     private readonly model: WllamaModel,
@@ -169,9 +173,13 @@ export class WllamaChat implements LlmChat {
         temperature,
         top_k: topK,
         top_p: topP,
+        // Progress chunks arrive only during the prefill and tell the prompt's real token count.
+        return_progress: true,
         ...(this.o.family.name === ModelFamily.qwen35.name ? { chat_template_kwargs: { enable_thinking: false } } : {}),
       });
       for await (const chunk of chunks) {
+        const used = chunk.prompt_progress?.total ?? chunk.usage?.prompt_tokens;
+        if (typeof used === 'number' && used > 0) this.lastPromptTokens = used;
         const piece = chunk.choices[0]?.delta?.content;
         if (!piece) continue;
         const shown = filter.push(piece);
