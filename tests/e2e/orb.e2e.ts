@@ -208,8 +208,15 @@ describe('the orb on a page', () => {
       const c = document.querySelector('#orb-idle canvas') as HTMLCanvasElement;
       return { w: c.width, css: c.getBoundingClientRect().width };
     });
-    // drawn at the device pixel ratio, with room for the bob
-    expect(canvas).toEqual({ w: 320, css: 160 });
+    // drawn at the device pixel ratio
+    expect(canvas).toEqual({ w: 300, css: 150 });
+    const halo = await p.evaluate(() => Object.fromEntries([...document.querySelectorAll('[id^=orb-]')].map((e) =>
+      [e.id.slice(4), +getComputedStyle(e.querySelector('.assistant-orb-halo')!).opacity])));
+    const base = theme === 'dark' ? 0.15 : 0.1;
+    for (const mood of moods) {
+      if (mood === 'thinking') expect(halo[mood]).toBeGreaterThan(base + 0.041);
+      else expect(halo[mood]).toBeCloseTo(base, 4);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

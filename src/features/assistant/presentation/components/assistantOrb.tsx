@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../../../../core/platform/platform';
+import { argbToCss } from '../../../../core/theme/palette';
 import { useBrightness } from '../../../../core/theme/themeContext';
 import type { OrbCharacter, OrbMood } from './orbEyes';
-import { _AssistantOrbState, paintOrbFrame, sameFrame, type OrbFrame, type OrbLook } from './orbState';
+import { _AssistantOrbState, orbHalo, paintOrbLook, sameLook, type OrbFrame, type OrbLook } from './orbState';
 import { orbTicker } from './orbTicker';
 
 export type { OrbCharacter, OrbMood } from './orbEyes';
@@ -18,18 +19,19 @@ export interface AssistantOrbProps {
   wake?: number;
 }
 
-// The bob moves the drawing 2.25 % of the side up and down; the canvas reaches that far past the square.
-const marginOf = (size: number) => Math.ceil(size * 0.03);
-
 /**
- * The assistant's animated face. It draws on a canvas of its own (so its frames repaint
- * nothing else), at the device pixel ratio, from the shared frame loop, and only while it is
- * on screen. Changing size, colour, look or wake shows on the next frame; a new mood eases in.
+ * The assistant's animated face. The look is drawn on a canvas of its own at the device pixel
+ * ratio, from the shared frame loop, and only while the orb is on screen. The halo and the bob
+ * are compositor transforms of their own layers: a soft disc this large would otherwise be the
+ * dearest thing to repaint each frame, and it never changes shape.
+ * Changing size, colour, look or wake shows on the next frame; a new mood eases in.
  */
 export function AssistantOrb({ mood, size, color, character, wake }: AssistantOrbProps) {
   const dark = useBrightness() === 'dark';
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
+  const groupRef = useRef<HTMLDivElement>(null);
+  const haloRef = useRef<HTMLDivElement>(null);
   const stateRef = useRef<_AssistantOrbState | null>(null);
   const moodRef = useRef(mood);
   const lookRef = useRef<OrbLook>({ size, color, character, wake, dark });
@@ -41,31 +43,41 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
 
   useEffect(() => {
     const canvas = canvasRef.current!;
+    const group = groupRef.current!;
+    const halo = haloRef.current!;
     const ctx = canvas.getContext('2d');
     const state = new _AssistantOrbState(moodRef.current);
     stateRef.current = state;
     let visible = true;
     let last: { frame: OrbFrame; look: OrbLook; px: number } | undefined;
+    let shownBob = '', shownScale = '', shownOpacity = '';
 
     const draw = (now: number) => {
       if (!ctx || !visible) return;
       const look = lookRef.current;
-      const pad = marginOf(look.size);
+      const frame = state.frame(now, platform.device.prefersReducedMotion());
+      const h = orbHalo(frame, look);
+      const bob = `translate3d(0, ${h.bob.toFixed(2)}px, 0)`;
+      const scale = `scale(${(h.diameter / look.size).toFixed(4)})`;
+      const opacity = h.opacity.toFixed(4);
+      if (bob !== shownBob) group.style.transform = shownBob = bob;
+      if (scale !== shownScale) halo.style.transform = shownScale = scale;
+      if (opacity !== shownOpacity) halo.style.opacity = shownOpacity = opacity;
+
       const dpr = window.devicePixelRatio || 1;
-      const px = Math.max(1, Math.round((look.size + 2 * pad) * dpr));
+      const px = Math.max(1, Math.round(look.size * dpr));
       if (canvas.width !== px || canvas.height !== px) {
         canvas.width = canvas.height = px;
         last = undefined;
       }
-      const frame = state.frame(now, platform.device.prefersReducedMotion());
-      // With the motion held still an orb at rest draws the same pixels frame after frame.
-      if (last && last.look === look && last.px === px && sameFrame(last.frame, frame)) return;
+      // A look at rest (motion held still, eyes open) draws the same pixels frame after frame.
+      if (last && last.look === look && last.px === px && sameLook(last.frame, frame)) return;
       last = { frame, look, px };
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, px, px);
-      const scale = px / (look.size + 2 * pad);
-      ctx.setTransform(scale, 0, 0, scale, pad * scale, pad * scale);
-      paintOrbFrame(ctx, frame, look);
+      const k = px / look.size;
+      ctx.setTransform(k, 0, 0, k, 0, 0);
+      paintOrbLook(ctx, frame, look);
     };
 
     const stop = orbTicker.add(draw);
@@ -88,7 +100,7 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
     stateRef.current?.setMood(mood);
   }, [mood]);
 
-  const pad = marginOf(size);
+  const layer = { position: 'absolute', left: 0, top: 0, width: size, height: size, pointerEvents: 'none' } as const;
   return (
     <div
       ref={boxRef}
@@ -98,18 +110,20 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
       aria-hidden="true"
       style={{ position: 'relative', width: size, height: size, flex: 'none', contain: 'layout size style' }}
     >
-      <canvas
-        ref={canvasRef}
-        style={{
-          position: 'absolute',
-          left: -pad,
-          top: -pad,
-          width: size + 2 * pad,
-          height: size + 2 * pad,
-          pointerEvents: 'none',
-          willChange: 'transform',
-        }}
-      />
+      <div ref={groupRef} style={{ ...layer, willChange: 'transform' }}>
+        <div
+          ref={haloRef}
+          className="assistant-orb-halo"
+          style={{
+            ...layer,
+            borderRadius: '50%',
+            background: `radial-gradient(circle closest-side, ${argbToCss(color)}, ${argbToCss(color, 0)})`,
+            willChange: 'transform, opacity',
+            opacity: 0,
+          }}
+        />
+        <canvas ref={canvasRef} style={{ ...layer, willChange: 'transform' }} />
+      </div>
     </div>
   );
 }

@@ -147,21 +147,58 @@ const front: Float64Array = (() => {
   return out;
 })();
 
-// Dot colours for the current orb colour, by whole degree of hue (a degree is far below what the eye tells apart).
-let hueColour = -1;
-let hueTable: string[] = [];
-function dotColour(argb: number, sat: number, val: number, shifted: number): string {
-  if (argb !== hueColour) {
-    hueColour = argb;
-    hueTable = new Array<string>(360);
+// The dots are splatted by hand into a pixel buffer that is then drawn in one go. Filling 350
+// tiny anti-aliased circles through the canvas costs about 4 µs each in recording and
+// rasterising; a dot under 8 device pixels across is a few dozen pixel blends here.
+interface Splat { w: number; image: ImageData; px: Uint8ClampedArray; canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D }
+let splat: Splat | undefined;
+
+function splatBuffer(w: number): Splat | undefined {
+  if (splat && splat.w >= w && splat.w <= w + 16) return splat;
+  if (typeof OffscreenCanvas !== 'function') return undefined;
+  const canvas = new OffscreenCanvas(w, w);
+  const g = canvas.getContext('2d');
+  if (!g) return undefined;
+  const image = g.createImageData(w, w);
+  splat = { w, image, px: image.data, canvas, g };
+  return splat;
+}
+
+// Dot colours by whole degree of hue for the current colour.
+let hueKey = -1;
+let hueRgb: Float64Array = new Float64Array(0);
+function hueTable(color: number, sat: number, val: number): Float64Array {
+  if (hueKey !== color) {
+    hueKey = color;
+    hueRgb = new Float64Array(360 * 3);
+    for (let h = 0; h < 360; h++) hueRgb.set(hsvToRgb(h, sat, val), h * 3);
   }
-  const k = Math.round(shifted) % 360;
-  let s = hueTable[k];
-  if (s === undefined) {
-    const [r, g, b] = hsvToRgb(k, sat, val);
-    s = hueTable[k] = `rgb(${Math.round(r)},${Math.round(g)},${Math.round(b)})`;
+  return hueRgb;
+}
+
+/** Source-over of one anti-aliased disc into non-premultiplied RGBA pixels. */
+function splatDot(px: Uint8ClampedArray, w: number, cx: number, cy: number, r: number, sr: number, sg: number, sb: number, A: number): void {
+  const x0 = Math.max(0, Math.floor(cx - r - 0.5)), x1 = Math.min(w - 1, Math.ceil(cx + r + 0.5));
+  const y0 = Math.max(0, Math.floor(cy - r - 0.5)), y1 = Math.min(w - 1, Math.ceil(cy + r + 0.5));
+  for (let y = y0; y <= y1; y++) {
+    const dy = y + 0.5 - cy;
+    for (let x = x0; x <= x1; x++) {
+      const dx = x + 0.5 - cx;
+      // coverage of the pixel by the disc's edge, one pixel wide
+      let cov = r + 0.5 - Math.sqrt(dx * dx + dy * dy);
+      if (cov <= 0) continue;
+      if (cov > 1) cov = 1;
+      const sa = A * cov;
+      const k = (y * w + x) * 4;
+      const da = px[k + 3] / 255;
+      const rest = da * (1 - sa);
+      const oa = sa + rest;
+      px[k] = (sr * sa + px[k] * rest) / oa;
+      px[k + 1] = (sg * sa + px[k + 1] * rest) / oa;
+      px[k + 2] = (sb * sa + px[k + 2] * rest) / oa;
+      px[k + 3] = oa * 255;
+    }
   }
-  return s;
 }
 
 /** The breathing point cloud. Returns how many dots it drew. */
@@ -174,15 +211,38 @@ export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: Gal
   const [hue, sat, val] = rgbToHsv(r, g, b);
   const sat2 = clamp(0.9 * sat, 0, 1);
   const base = 0.335 * S * (1 + 0.045 * Math.sin(a));
-  const before = ctx.globalAlpha;
   const n = front.length / FIELDS;
+  const rgb = hueTable(color, sat2, val);
+  const t = ctx.getTransform();
+  // The hand splat needs device pixels lined up with the square: a plain scale and move.
+  const buf = t.b === 0 && t.c === 0 && t.a === t.d && t.a > 0 ? splatBuffer(Math.ceil(S * t.a) + 3) : undefined;
+  if (buf) {
+    const k = t.a, ox = Math.floor(t.e), oy = Math.floor(t.f), fx = t.e - ox, fy = t.f - oy;
+    const { px, w } = buf;
+    px.fill(0);
+    for (let i = 0; i < n; i++) {
+      const o = i * FIELDS;
+      const x = front[o], y = front[o + 1], phi = front[o + 2], d = front[o + 3];
+      const R = base * (1 + 0.04 * Math.sin(3 * phi + a) + 0.03 * Math.sin(front[o + 5] - 0.6 * a) + 0.025 * Math.sin(front[o + 6] + 0.8 * a));
+      const h3 = (Math.round((hue + 22 * Math.sin(2 * phi + 0.5 * a) + 360) % 360) % 360) * 3;
+      const A = alpha * (0.1 + 0.4 * d) * (0.8 + 0.2 * Math.sin(a + front[o + 7])) * fade;
+      splatDot(px, w, fx + (c + x * R) * k, fy + (c + y * R) * k, front[o + 4] * k, rgb[h3], rgb[h3 + 1], rgb[h3 + 2], A);
+    }
+    buf.g.putImageData(buf.image, 0, 0);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(buf.canvas, ox, oy);
+    ctx.restore();
+    return n;
+  }
+  const before = ctx.globalAlpha;
   for (let i = 0; i < n; i++) {
     const o = i * FIELDS;
     const x = front[o], y = front[o + 1], phi = front[o + 2], d = front[o + 3];
     const R = base * (1 + 0.04 * Math.sin(3 * phi + a) + 0.03 * Math.sin(front[o + 5] - 0.6 * a) + 0.025 * Math.sin(front[o + 6] + 0.8 * a));
-    const shifted = (hue + 22 * Math.sin(2 * phi + 0.5 * a) + 360) % 360;
+    const h3 = (Math.round((hue + 22 * Math.sin(2 * phi + 0.5 * a) + 360) % 360) % 360) * 3;
     ctx.globalAlpha = before * alpha * (0.1 + 0.4 * d) * (0.8 + 0.2 * Math.sin(a + front[o + 7])) * fade;
-    ctx.fillStyle = dotColour(color, sat2, val, shifted);
+    ctx.fillStyle = `rgb(${Math.round(rgb[h3])},${Math.round(rgb[h3 + 1])},${Math.round(rgb[h3 + 2])})`;
     ctx.beginPath();
     ctx.arc(c + x * R, c + y * R, front[o + 4], 0, 2 * Math.PI);
     ctx.fill();
@@ -199,10 +259,12 @@ function visorPath(ctx: Ctx2D, S: number, inset = 0): void {
   ctx.roundRect(S / 2 - w / 2 + inset, S / 2 - h / 2 + inset, w - 2 * inset, h - 2 * inset, 0.17 * S - inset);
 }
 
-function arch(ctx: Ctx2D, cx: number, cy: number, radius: number, smile: number): void {
+/** The upper arc of a circle, centred on the top; `subpath` starts it without joining the last one. */
+function arch(ctx: Ctx2D, cx: number, cy: number, radius: number, smile: number, subpath = false): void {
   const sweep = (0.5 + 0.3 * smile) * Math.PI;
   const from = -Math.PI / 2 - sweep / 2;
-  ctx.beginPath();
+  if (subpath) ctx.moveTo(cx + radius * Math.cos(from), cy + radius * Math.sin(from));
+  else ctx.beginPath();
   ctx.arc(cx, cy, radius, from, from + sweep);
 }
 
@@ -236,46 +298,50 @@ export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, 
   const shift = gaze * l * 0.4;
   visorPath(ctx, S);
   ctx.clip();
-  for (const side of [-1, 1]) {
-    const x = c + side * 0.235 * vw + shift;
-    if (eye.smile > 0.5) {
-      const G = 0.62 * l;
-      ctx.lineCap = 'round';
-      blurred(ctx, 8, argbCss(color, 0.5 * eye.glow * eyes), () => {
-        arch(ctx, x, y + 0.45 * G, G, eye.smile);
-        ctx.lineWidth = G;
-        ctx.stroke();
-      });
-      arch(ctx, x, y + 0.45 * G, G, eye.smile);
-      ctx.lineWidth = 0.34 * l;
-      ctx.strokeStyle = argbCss(color, eyes);
-      ctx.stroke();
-      continue;
-    }
-    const left = x - l / 2, top = y - h / 2;
-    const radius = l * (0.2 + 0.4 * eye.roundness);
-    blurred(ctx, 8, argbCss(color, 0.5 * eye.glow * eyes), () => {
+  // Both eyes go into one path, so each paint (glow, solid, scan lines) is one drawing call.
+  const xs = [c - 0.235 * vw + shift, c + 0.235 * vw + shift];
+  const glow = argbCss(color, 0.5 * eye.glow * eyes);
+  if (eye.smile > 0.5) {
+    const G = 0.62 * l;
+    const arcs = () => {
       ctx.beginPath();
-      ctx.roundRect(left, top, l, h, radius);
+      for (const x of xs) arch(ctx, x, y + 0.45 * G, G, eye.smile, true);
+    };
+    ctx.lineCap = 'round';
+    blurred(ctx, 8, glow, () => {
+      arcs();
+      ctx.lineWidth = G;
+      ctx.stroke();
+    });
+    arcs();
+    ctx.lineWidth = 0.34 * l;
+    ctx.strokeStyle = argbCss(color, eyes);
+    ctx.stroke();
+  } else {
+    const top = y - h / 2;
+    const radius = l * (0.2 + 0.4 * eye.roundness);
+    const rects = () => {
+      ctx.beginPath();
+      for (const x of xs) ctx.roundRect(x - l / 2, top, l, h, radius);
+    };
+    blurred(ctx, 8, glow, () => {
+      rects();
       ctx.fill();
     });
-    ctx.beginPath();
-    ctx.roundRect(left, top, l, h, radius);
+    rects();
     ctx.fillStyle = argbCss(color, eyes);
     ctx.fill();
     if (h > 8) {
-      ctx.save();
       ctx.clip();
       const step = Math.max(3, h / 5);
       ctx.beginPath();
       for (let ly = top + step; ly < top + h; ly += step) {
-        ctx.moveTo(left, ly);
-        ctx.lineTo(left + l, ly);
+        ctx.moveTo(xs[0] - l / 2, ly);
+        ctx.lineTo(xs[1] + l / 2, ly);
       }
       ctx.lineWidth = 1;
       ctx.strokeStyle = css(0x06, 0x06, 0x0a, 0.35);
       ctx.stroke();
-      ctx.restore();
     }
   }
   ctx.restore();
@@ -322,20 +388,18 @@ export function _GhostPainter(ctx: Ctx2D, S: number, { flow, color, eye, blink, 
     const h = clamp(1.55 * N * open, 2, 0.22 * S);
     const y = T + 0.235 * S + eye.lift * S;
     const ink = css(0x14, 0x10, 0x0d, eyes);
-    for (const side of [-1, 1]) {
-      const x = c + side * 0.21 * B + gaze * N * 0.35;
-      if (eye.smile > 0.5) {
-        arch(ctx, x, y + 0.27 * N, 0.6 * N, eye.smile);
-        ctx.lineWidth = 0.34 * N;
-        ctx.lineCap = 'round';
-        ctx.strokeStyle = ink;
-        ctx.stroke();
-      } else {
-        ctx.beginPath();
-        ctx.roundRect(x - N / 2, y - h / 2, N, h, Math.min(0.6 * N, N / 2, h / 2));
-        ctx.fillStyle = ink;
-        ctx.fill();
-      }
+    const xs = [c - 0.21 * B + gaze * N * 0.35, c + 0.21 * B + gaze * N * 0.35];
+    ctx.beginPath();
+    if (eye.smile > 0.5) {
+      for (const x of xs) arch(ctx, x, y + 0.27 * N, 0.6 * N, eye.smile, true);
+      ctx.lineWidth = 0.34 * N;
+      ctx.lineCap = 'round';
+      ctx.strokeStyle = ink;
+      ctx.stroke();
+    } else {
+      for (const x of xs) ctx.roundRect(x - N / 2, y - h / 2, N, h, Math.min(0.6 * N, N / 2, h / 2));
+      ctx.fillStyle = ink;
+      ctx.fill();
     }
   }
   ctx.restore();

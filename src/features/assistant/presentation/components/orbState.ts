@@ -232,24 +232,41 @@ export function haloOpacity(mood: OrbMood, pulse: number, dark: boolean): number
   return (dark ? 0.15 : 0.1) + boost * 0.12;
 }
 
-/** Draws one frame of an orb into a square of `look.size`, halo and look moved together by the bob. */
-export function paintOrbFrame(ctx: Ctx2D, f: OrbFrame, look: OrbLook): void {
+/** The halo and the bob of a frame: a disc of `diameter` with `opacity` at its centre, all moved down by `bob` px. */
+export function orbHalo(f: OrbFrame, look: OrbLook): { diameter: number; opacity: number; bob: number } {
+  return {
+    diameter: look.size * (0.92 + 0.08 * f.pulse),
+    opacity: haloOpacity(f.mood, f.pulse, look.dark),
+    bob: (f.pulse - 0.5) * look.size * 0.045,
+  };
+}
+
+/** Draws the look alone (galaxy and visor, or ghost) into a square of `look.size`. */
+export function paintOrbLook(ctx: Ctx2D, f: OrbFrame, look: OrbLook): void {
   const { size, color, wake } = look;
-  ctx.save();
-  ctx.translate(0, (f.pulse - 0.5) * size * 0.045);
-  _paintHalo(ctx, size, size * (0.92 + 0.08 * f.pulse), color, haloOpacity(f.mood, f.pulse, look.dark));
   if (look.character === 'ghost') {
     _GhostPainter(ctx, size, { flow: f.flow, color, eye: f.eye, blink: f.blink, gaze: f.gaze, wake });
-  } else {
-    _GalaxyPainter(ctx, size, { flow: f.flow, color, wake });
-    const inner = 0.68 * size;
-    ctx.translate((size - inner) / 2, (size - inner) / 2);
-    _VisorPainter(ctx, inner, { eye: f.eye, blink: f.blink, color, wake, gaze: f.gaze });
+    return;
   }
+  _GalaxyPainter(ctx, size, { flow: f.flow, color, wake });
+  const inner = 0.68 * size;
+  ctx.save();
+  ctx.translate((size - inner) / 2, (size - inner) / 2);
+  _VisorPainter(ctx, inner, { eye: f.eye, blink: f.blink, color, wake, gaze: f.gaze });
   ctx.restore();
 }
 
-/** True when two frames would draw the same pixels, so the second can be skipped. */
-export function sameFrame(a: OrbFrame, b: OrbFrame): boolean {
-  return a.mood === b.mood && sameSpec(a.eye, b.eye) && a.blink === b.blink && Math.abs(a.gaze - b.gaze) < 1e-4 && a.pulse === b.pulse && a.flow === b.flow;
+/** Draws a whole frame, halo and look moved together by the bob, as the orb view composes it. */
+export function paintOrbFrame(ctx: Ctx2D, f: OrbFrame, look: OrbLook): void {
+  const halo = orbHalo(f, look);
+  ctx.save();
+  ctx.translate(0, halo.bob);
+  _paintHalo(ctx, look.size, halo.diameter, look.color, halo.opacity);
+  paintOrbLook(ctx, f, look);
+  ctx.restore();
+}
+
+/** True when two frames draw the same look, so the canvas can keep what it shows. */
+export function sameLook(a: OrbFrame, b: OrbFrame): boolean {
+  return sameSpec(a.eye, b.eye) && a.blink === b.blink && Math.abs(a.gaze - b.gaze) < 1e-4 && a.flow === b.flow;
 }
