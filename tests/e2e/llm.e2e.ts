@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { appUrl, filesRoot, filesUrl, launch, newPage, openModulePage, waitForServiceWorker } from './harness';
+import { appUrl, filesRoot, filesUrl, launch, newPage, openModulePage, outputPath, waitForServiceWorker } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
 
 let browser: Browser;
@@ -255,6 +255,33 @@ describe('the built app', () => {
     expect(r.isolated).toBe(true);
     expect(r.pieces).toBeGreaterThanOrEqual(3);
     expect(appErrors.filter((e) => /Content Security Policy|Refused/i.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the app on a browser without WebGPU', () => {
+  it('shows the Russian reason when a Gemma file will not start, and stays usable', async () => {
+    const { page: app, context, errors: appErrors } = await newPage(browser);
+    await app.goto(`${appUrl()}/`);
+    await app.waitForSelector('.assistant-screen');
+    await app.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      const v = d.ModelVariant.gemma4Fast;
+      // A short file counts as installed while its verified-download flag is set; its first bytes make it a .task container.
+      const task = new Uint8Array(1 << 16);
+      task.set([0x50, 0x4b, 0x03, 0x04]);
+      await d.platform.fs.writeBytes(`${await d.platform.dirs.supportDir()}/${v.fileName}`, task);
+      await d.platform.prefs.setBool(v.installedKey, true);
+      await d.platform.prefs.setString('model_variant', v.name);
+    });
+    await app.reload();
+    const reason = 'Модель не запустилась: Этой модели нужна видеокарта (WebGPU), а браузер её не даёт';
+    await app.getByText(reason).waitFor({ timeout: 60_000 });
+    await app.screenshot({ path: outputPath('llm', 'no-webgpu-reason.png') });
+    // Still a working page: the settings open.
+    await app.getByRole('button', { name: 'Настройки' }).click();
+    await app.waitForFunction(() => document.body.innerText.includes('Модель'));
+    expect(appErrors.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });
 });
