@@ -1,10 +1,10 @@
-import { createSHA256 } from 'hash-wasm';
 import { joinPath } from '../../../core/platform/fileSystem';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { Observable } from '../../../core/utils/observable';
 import { DownloadCancelToken, ResumableDownloader, type DownloadProgressState } from '../../../core/utils/resumableDownloader';
 import { modelHub } from '../../ai/domain/modelVariant';
+import { sha256File } from './gigaam/sha256';
 import { VoiceModel, voiceModels } from './voiceModels';
 import { WorkerWhisperRuntime, type WhisperRuntime } from './whisper/whisperRuntime';
 
@@ -140,10 +140,8 @@ export class WhisperService {
       await fs.delete(part);
       throw new WhisperFileError(`файл модели неполный: ${length} из ${file.sizeBytes} байт`);
     }
-    const hasher = await createSHA256();
-    hasher.init();
-    for await (const chunk of fs.readStream(part, 4 * 1024 * 1024)) hasher.update(chunk);
-    if (hasher.digest('hex') !== file.sha256) {
+    // Hashed in a worker in the browser: half a gigabyte would stall the interface otherwise.
+    if ((await sha256File(part)) !== file.sha256) {
       await fs.delete(part);
       throw new WhisperFileError('файл модели повреждён: контрольная сумма не совпала');
     }
