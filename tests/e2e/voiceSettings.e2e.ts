@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launch, newPage, outputPath } from './harness';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appUrl, filesRoot, launch, newPage, outputPath } from './harness';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
+const WHISPER_DIR = 'ggerganov/whisper.cpp/resolve/5359861c739e955e79d9a303bcbc70fb988958b1';
+beforeAll(async () => {
+  // The build's model hub is the fixture server: it serves a "small" model far shorter than the real one.
+  mkdirSync(join(filesRoot(), WHISPER_DIR), { recursive: true });
+  writeFileSync(join(filesRoot(), WHISPER_DIR, 'ggml-small.bin'), new Uint8Array(4096).fill(7));
+  browser = await launch();
+});
 afterAll(async () => { await browser?.close(); });
 
 async function openVoiceSettings(page: Page) {
@@ -28,6 +36,24 @@ describe('voice settings', () => {
     expect(await page.evaluate(() => localStorage.getItem('voice_language'))).toBe('"en"');
     await page.screenshot({ path: outputPath('voice', 'voice-settings.png'), fullPage: true });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a Whisper download that is not the pinned file fails under its card and leaves no model behind', async () => {
+    const { context, page } = await newPage(browser);
+    await openVoiceSettings(page);
+    const card = page.locator('.voice-model-card[data-model="whisperSmall"]');
+    await card.getByRole('button', { name: 'Скачать · ~466 МБ' }).click();
+    await expect.poll(() => card.locator('.voice-card-error').textContent(), { timeout: 30_000 })
+      .toBe('Не скачалось: файл модели неполный: 4096 из 487601967 байт');
+    expect(await card.getByRole('button', { name: 'Скачать · ~466 МБ' }).count()).toBe(1);
+    const files = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
+      const names: string[] = [];
+      for await (const k of (dir as any).keys()) names.push(k);
+      return names.filter((n) => n.startsWith('ggml-'));
+    });
+    expect(files).toEqual([]);
     await context.close();
   });
 
