@@ -112,6 +112,22 @@ describe('model lifetime', () => {
     expect(rt.events.filter((e) => e === 'clear')).toHaveLength(2);
   });
 
+  it('a model the runtime closed on its own is loaded again on the next request', async () => {
+    const { engine, rt } = await engineWith();
+    await collect(engine.stream([user('a')], GenProfile.chat));
+    rt.models[0].closed = true;
+    engine.chat = undefined; // as after a failed request
+    await collect(engine.stream([user('b')], GenProfile.chat));
+    expect(rt.events.filter((e) => e.startsWith('register') || e === 'open')).toHaveLength(4);
+    expect(engine.model).toBe(rt.models[1]);
+  });
+
+  it('only text pieces reach the stream', async () => {
+    const { engine, rt } = await engineWith();
+    rt.reply = () => ['а', { kind: 'usage' } as unknown as string, 'б'];
+    expect(await collect(engine.stream([user('a')], GenProfile.chat))).toEqual(['а', 'б']);
+  });
+
   it('opens the model with the variant settings and the chat with the profile sampling', async () => {
     const { engine, rt } = await engineWith(gemma);
     rt.failOpen = (o) => (o.speculativeDecoding ? new Error('no mtp') : undefined);

@@ -172,7 +172,8 @@ export class GemmaChatEngine {
     if (media?.image) await chat.addQuery(prompt, { image: media.image });
     else if (media?.audio) await chat.addQuery(prompt, { audio: media.audio });
     else await chat.addQuery(prompt);
-    for await (const piece of chat.generate()) onPiece(piece);
+    // Only text pieces count; a runtime may interleave others.
+    for await (const piece of chat.generate()) if (typeof piece === 'string') onPiece(piece);
     this.generatedSinceLoad = true;
   }
 

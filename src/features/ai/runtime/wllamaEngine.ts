@@ -92,8 +92,14 @@ export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<
     } catch {}
     throw new ModelLoadError(reasonFrom(logger.errors, fallback), { cause: e });
   }
-  return new WllamaModel(wllama, file, logger);
+  const model = new WllamaModel(wllama, file, logger);
+  // Build the tokenizer now, so the first request's prompt fitting does not wait for it.
+  model.tokenizerFor().catch((e) => platform.log(`wllama: no token counting for this file: ${e instanceof Error ? e.message : String(e)}`));
+  return model;
 }
+
+/** Failures after which the wasm instance is dead and only a reload helps. */
+const CRASHED = /crashed|unreachable|RuntimeError|memory access out of bounds|Aborted\(/i;
 
 class WllamaModel implements LlmModel {
   private closed = false;
@@ -191,6 +197,8 @@ export class WllamaChat implements LlmChat {
     } catch (e) {
       if (isAbort(e)) return;
       const msg = e instanceof Error ? e.message : String(e);
+      // The runtime reports the model closed, so the chat engine loads it afresh next time.
+      if (CRASHED.test(msg) || (e as { name?: string })?.name === 'WllamaRuntimeError') await this.model.close();
       // The controller recognises an over-long prompt by "too long" in the text.
       if (/context|exceed/i.test(msg)) throw new LlmRuntimeError(`prompt is too long: ${msg}`, { cause: e });
       throw new LlmRuntimeError(MISLEADING.test(msg) ? reasonFrom(this.model.logger.errors.slice(-4), msg) : msg, { cause: e });
