@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { IconButton } from '../../../core/ui/Icon';
+import { argbToCss, Palette } from '../../../core/theme/palette';
+import type { DictationSnapshot } from './assistantDictation';
+import { RecordingBar, TranscribingBar } from './dictationBars';
+
+const ICON_VOICE = 57624;
+
+/** What the dictation controls need of the screen's controller and snapshot. */
+export interface DictationControls {
+  _startRecord(): Promise<void>;
+  _stopRecord(cancel?: boolean): Promise<void>;
+}
+
+/**
+ * The composer's dictation controls: the voice button after the text field, and in place of the
+ * composer row the recording bar while recording, the transcribing bar while recognising.
+ */
+export function dictationSlots(
+  c: DictationControls,
+  s: { dictation: DictationSnapshot },
+  o: { dark: boolean; disabled?: boolean },
+): { composerOverride?: ReactNode; composerTrailing?: ReactNode } {
+  const d = s.dictation;
+  if (d.recording) {
+    return { composerOverride: <RecordingBar s={d} dark={o.dark} onCancel={() => void c._stopRecord(true)} onConfirm={() => void c._stopRecord()} /> };
+  }
+  if (d.transcribing) return { composerOverride: <TranscribingBar s={d} dark={o.dark} /> };
+  return {
+    composerTrailing: (
+      <IconButton
+        codePoint={ICON_VOICE}
+        label="Голос"
+        size={20}
+        disabled={o.disabled}
+        color={argbToCss(o.dark ? Palette.greyDeep : Palette.greyLight)}
+        onClick={() => void c._startRecord()}
+      />
+    ),
+  };
+}
