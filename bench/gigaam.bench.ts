@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from '../tests/e2e/harness';
 import { buildTransducer, type TransducerFixtureOptions } from '../tests/fixtures/transducerFixture';
 import { longSpeechWav } from '../tests/fixtures/speechWav';
-import { asrThreads } from '../src/features/assistant/data/gigaam/transducer';
+import { _threads } from '../src/features/assistant/data/gigaam/transducer';
 import { report } from './report';
 
 const require = createRequire(import.meta.url);
 const MODEL = '/models/gigaam-v3-rnnt-punct';
 const AUDIO_SEC = 20;
-const threads = asrThreads(cpus().length);
+const threads = _threads(cpus().length);
 
 function serve(o: TransducerFixtureOptions): string {
   const dir = join(filesRoot(), MODEL);

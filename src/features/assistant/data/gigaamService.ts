@@ -8,7 +8,7 @@ import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { Observable } from '../../../core/utils/observable';
 import { MODEL_FILES, MODEL_ID, READY_MARKER, downloadModel, isModelComplete } from './gigaam/modelDownload';
-import { asrThreads } from './gigaam/transducer';
+import { _threads } from './gigaam/transducer';
 import { _Worker } from './gigaam/workerProxy';
 
 export { splitAudioForAsr } from './gigaam/audioSplit';
@@ -130,7 +130,7 @@ export class GigaamService {
     const started = platform.clock.now();
     try {
       const dir = await this._dir();
-      const threads = asrThreads(await platform.device.processors());
+      const threads = _threads(await platform.device.processors());
       const r = await this.worker.run(dir, (p) => (this.transcribeProgress.value = p), threads, wavPath);
       if (r.error !== undefined) {
         this.lastError = r.error;

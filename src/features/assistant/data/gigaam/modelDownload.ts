@@ -8,7 +8,7 @@ import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { GigaamDownloadCancelled, GigaamError } from './errors';
 import { HttpClient } from './httpClient';
-import { sha256File } from './sha256';
+import { sha256File as _sha256 } from './sha256';
 
 export const MODEL_ID = 'gigaam-v3-rnnt-punct';
 /** In the order they are always handled. */
@@ -45,7 +45,7 @@ async function lengthOr0(path: string): Promise<number> {
 export async function downloadModel(ctx: DownloadContext, dir: string): Promise<void> {
   const client = new HttpClient();
   try {
-    const manifest = await fetchManifest(ctx, client);
+    const manifest = await _fetchManifest(ctx, client);
     if (!manifest) throw new GigaamError('сервер с моделью не ответил, попробуйте позже');
     const entries = manifestEntries(manifest);
     const total = [...entries.values()].reduce((n, e) => n + e.size, 0);
@@ -63,7 +63,7 @@ export async function downloadModel(ctx: DownloadContext, dir: string): Promise<
       const target = joinPath(dir, name);
       const entry = entries.get(name);
       const keep = (await platform.fs.exists(target)) && (entry === undefined || (await platform.fs.length(target)) === entry.size);
-      if (!keep) await downloadOne(ctx, client, entry, name, target, (bytes) => show(done + bytes));
+      if (!keep) await _downloadOne(ctx, client, entry, name, target, (bytes) => show(done + bytes));
       done += await platform.fs.length(target);
       show(done);
     }
@@ -81,7 +81,7 @@ function localIsoTime(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
-async function fetchManifest(ctx: DownloadContext, client: HttpClient): Promise<Record<string, unknown> | undefined> {
+async function _fetchManifest(ctx: DownloadContext, client: HttpClient): Promise<Record<string, unknown> | undefined> {
   for (const base of ctx.bases) {
     try {
       const res = await client.get(`${base}/manifest.json`, { headerTimeoutMs: MANIFEST_TIMEOUT_MS });
@@ -114,7 +114,7 @@ function manifestEntries(manifest: Record<string, unknown>): Map<string, Manifes
   return out;
 }
 
-async function downloadOne(
+async function _downloadOne(
   ctx: DownloadContext, client: HttpClient, entry: ManifestEntry | undefined, name: string, target: string,
   onBytes: (bytes: number) => void,
 ): Promise<void> {
@@ -128,8 +128,8 @@ async function downloadOne(
   for (let pass = 0; pass < PASSES; pass++) {
     for (const base of ctx.bases) {
       try {
-        if (!entry || have < entry.size) await fetchTo(ctx, client, have, onBytes, partial, `${base}/${name}`);
-        await finish(partial, target, name, entry);
+        if (!entry || have < entry.size) await _fetchTo(ctx, client, have, onBytes, partial, `${base}/${name}`);
+        await _finish(partial, target, name, entry);
         return;
       } catch (e) {
         if (e instanceof GigaamDownloadCancelled) throw e;
@@ -142,7 +142,7 @@ async function downloadOne(
   throw new GigaamError(`не удалось скачать ${name}: ${errorText(last)}`);
 }
 
-async function fetchTo(ctx: DownloadContext, client: HttpClient, have: number, onBytes: (n: number) => void, partial: string, url: string): Promise<void> {
+async function _fetchTo(ctx: DownloadContext, client: HttpClient, have: number, onBytes: (n: number) => void, partial: string, url: string): Promise<void> {
   if (ctx.isCancelRequested()) throw new GigaamDownloadCancelled();
   const res = await client.get(url, { headers: have > 0 ? { range: `bytes=${have}-` } : undefined, headerTimeoutMs: HEADERS_TIMEOUT_MS });
   if (res.status !== 200 && res.status !== 206) {
@@ -168,12 +168,12 @@ async function fetchTo(ctx: DownloadContext, client: HttpClient, have: number, o
   }
 }
 
-async function finish(partial: string, target: string, name: string, entry: ManifestEntry | undefined): Promise<void> {
+async function _finish(partial: string, target: string, name: string, entry: ManifestEntry | undefined): Promise<void> {
   if (entry) {
     const actual = await platform.fs.length(partial);
     if (actual !== entry.size) throw new GigaamError(`размер ${name} не сошёлся: ${actual} вместо ${entry.size}`);
     // Hexadecimal digests are the same in either case; an upper-case manifest is not a mismatch.
-    if ((await sha256File(partial)) !== entry.sha256.toLowerCase()) {
+    if ((await _sha256(partial)) !== entry.sha256.toLowerCase()) {
       await platform.fs.delete(partial);
       throw new GigaamError('контрольная сумма не сошлась');
     }

@@ -6,7 +6,7 @@ import { GENERATED_DIR, writeTransducer } from '../../../../../tests/fixtures/tr
 import { PHRASES, speechWav } from '../../../../../tests/fixtures/speechWav';
 import { synthSpeech } from '../../../../../tests/support/wavBuilder';
 import { parseWav, pcmToFloat32 } from '../wavPcm';
-import { Transducer, asrThreads, type OrtLike } from './transducer';
+import { Transducer, _threads, type OrtLike } from './transducer';
 import { Fbank, fbankConfigFor } from './fbank';
 
 const require = createRequire(import.meta.url);
@@ -98,8 +98,8 @@ describe('features', () => {
   });
 });
 
-describe('asrThreads', () => {
+describe('_threads', () => {
   it.each([[16, 4], [8, 4], [6, 3], [4, 2], [2, 2], [1, 2]])('%i processors give %i threads', (p, t) => {
-    expect(asrThreads(p)).toBe(t);
+    expect(_threads(p)).toBe(t);
   });
 });

@@ -37,7 +37,7 @@ export const MAX_SYMBOLS_PER_FRAME = 10;
 const JOINER_BATCH = 8;
 
 /** Threads for decoding: half the processors, at least 2, at most 4. */
-export function asrThreads(processors: number): number {
+export function _threads(processors: number): number {
   return Math.min(Math.max(Math.floor(processors / 2), 2), 4);
 }
 
