@@ -13,6 +13,7 @@ import { ShareInbox } from './features/assistant/data/shareInbox';
 import { GemmaChatEngine } from './features/ai/data/gemmaChatEngine';
 import { GenProfile, ModelVariant } from './features/ai/domain/modelVariant';
 import { OrvinaApp } from './orvinaApp';
+import { AssistantController } from './features/assistant/presentation/assistantController';
 
 /** Hooks for diagnosis from the browser console and the end-to-end tests. */
 function exposeDebug(): void {
@@ -23,6 +24,7 @@ function exposeDebug(): void {
     chatEngine: () => GemmaChatEngine.instance,
     ModelVariant,
     GenProfile,
+    assistant: () => AssistantController.shown,
   };
 }
 

@@ -82,16 +82,22 @@ describe('app shell', () => {
       form.submit();
     });
     await page.waitForURL((u) => u.pathname === '/assistant' && !u.search);
-    const payload = await page.waitForFunction(() => (globalThis as any).orvinaDebug?.ShareInbox.instance.slot.value).then((h) => h.jsonValue());
-    expect(payload.text).toBe('Заголовок\nТекст заметки\nhttps://example.org/a');
-    expect(payload.imagePath).toMatch(/^\/temp\/share\/\d+-0\.jpg$/);
-    const bytes = await page.evaluate(async (p) => Array.from(await (globalThis as any).orvinaDebug.platform.fs.readBytes(p)), payload.imagePath);
+    // The assistant screen takes the payload: the text into its composer; the image stays in temp.
+    await page.waitForFunction(() => (globalThis as any).orvinaDebug?.assistant()?._input === 'Заголовок\nТекст заметки\nhttps://example.org/a');
+    expect(await page.evaluate(() => (globalThis as any).orvinaDebug.ShareInbox.instance.slot.value ?? null)).toBeNull();
+    const names = await page.evaluate(async () => ((await (globalThis as any).orvinaDebug.platform.fs.list('/temp/share')) as { name: string }[])
+      .map((e) => e.name).filter((n) => n.endsWith('.jpg')));
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^\d+-0\.jpg$/);
+    const bytes = await page.evaluate(async (p) => Array.from(await (globalThis as any).orvinaDebug.platform.fs.readBytes(p)), `/temp/share/${names[0]}`);
     expect(bytes).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     // The launch batch is consumed: a reload delivers nothing again.
     await page.reload();
     await page.waitForSelector('.assistant-screen');
+    await page.waitForFunction(() => (globalThis as any).orvinaDebug?.assistant() !== undefined);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (globalThis as any).orvinaDebug.ShareInbox.instance.slot.value ?? null)).toBeNull();
+    expect(await page.evaluate(() => (globalThis as any).orvinaDebug.assistant()._input)).toBe('');
     await context.close();
   });
 

@@ -1,24 +1,73 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IconButton } from '../../../core/ui/Icon';
-import { BgScheme } from '../../../core/theme/bgScheme';
-import { platform } from '../../../core/platform/platform';
+import { useSnapshot } from '../../../core/ui/useSnapshot';
+import { useBrightness } from '../../../core/theme/themeContext';
+import { argbToCss, Palette } from '../../../core/theme/palette';
 import { DuskBackground } from './components/duskBackground';
-import { openSettingsScreen } from './settingsNavigator';
+import { AssistantController } from './assistantController';
+import { defaultAssistantDeps } from './assistantDeps';
+import type { AssistantDeps } from './assistantPorts';
+import { ChatColumn } from './chatView';
+import { HistoryDrawer } from './historyDrawer';
+import { Downloading, Onboarding, WakeOrb } from './setupViews';
+import { TextTaskSheetLayer, textTaskSlots } from './textTaskSlots';
+import './assistantScreen.css';
 
+const ICON_HISTORY = 57621;
+const ICON_NEW_CHAT = 57714;
 const ICON_SETTINGS = 57925;
 
-/** The assistant screen. */
-export function AssistantScreen() {
+/**
+ * The assistant screen. Its controller lives exactly as long as the screen: created and booted
+ * when the screen is shown, disposed when the lock page or anything else takes it away.
+ */
+export function AssistantScreen({ createDeps = defaultAssistantDeps }: { createDeps?: () => AssistantDeps }) {
+  const [c, setC] = useState<AssistantController>();
   useEffect(() => {
-    BgScheme.load().catch((e) => platform.log(`BgScheme.load failed: ${String(e)}`));
-  }, []);
+    const ctl = new AssistantController(createDeps());
+    ctl.initState();
+    setC(ctl);
+    return () => ctl.dispose();
+  }, [createDeps]);
   return (
     <DuskBackground>
-      <main className="assistant-screen" aria-label="Ассистент">
-        <div className="top-right-buttons">
-          <IconButton codePoint={ICON_SETTINGS} label="Настройки" color="var(--top-icon)" onClick={() => void openSettingsScreen()} />
-        </div>
+      <main className="assistant-screen" aria-label="Ассистент" data-stage={c ? undefined : 'boot'}>
+        {c ? <Stages c={c} /> : <TopButtons />}
       </main>
     </DuskBackground>
+  );
+}
+
+function TopButtons({ c, newChat }: { c?: AssistantController; newChat?: { disabled: boolean } }) {
+  const dark = useBrightness() === 'dark';
+  const grey = argbToCss(dark ? Palette.greyDeep : Palette.greyLight);
+  return (
+    <div className="top-right-buttons">
+      {newChat && <IconButton codePoint={ICON_NEW_CHAT} label="Новый чат" color={grey} disabled={newChat.disabled} onClick={() => c?._newChat()} />}
+      <IconButton codePoint={ICON_SETTINGS} label="Настройки" color={grey} onClick={() => void c?._openSettings()} />
+    </div>
+  );
+}
+
+function Stages({ c }: { c: AssistantController }) {
+  const s = useSnapshot(c);
+  const dark = useBrightness() === 'dark';
+  const grey = argbToCss(dark ? Palette.greyDeep : Palette.greyLight);
+  const ready = s.stage === 'ready';
+  return (
+    <div className="assistant-stages" data-stage={s.stage}>
+      {ready && <ChatColumn c={c} s={s} dark={dark} slots={textTaskSlots(c, s, { dark })} />}
+      {s.stage === 'needDownload' && <Onboarding c={c} s={s} dark={dark} />}
+      {s.stage === 'downloading' && <Downloading c={c} s={s} dark={dark} />}
+      {s.stage === 'initializing' && <WakeOrb c={c} s={s} />}
+      {ready && (
+        <div className="top-left-buttons">
+          <IconButton codePoint={ICON_HISTORY} label="История чатов" color={grey} onClick={() => void c._openDrawer()} />
+        </div>
+      )}
+      <TopButtons c={c} newChat={ready && s.messages.length > 0 ? { disabled: s.busy } : undefined} />
+      {ready && s.drawerOpen && <HistoryDrawer c={c} s={s} dark={dark} />}
+      {ready && <TextTaskSheetLayer c={c} s={s} />}
+    </div>
   );
 }

@@ -68,6 +68,8 @@ export function characterOf(name: string | undefined): OrbCharacter {
 }
 
 export class AssistantController extends Controller<AssistantSnapshot> {
+  /** The controller of the screen that is shown now, for the debug hooks. */
+  static shown: AssistantController | undefined;
   _stage: _Stage = 'boot';
   _mood: OrbMood = 'asleep';
   _model: ModelVariant = ModelVariant.gemma4Smart;
@@ -88,6 +90,8 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   _moodTimer: number | undefined;
   _downloadPercent = 0;
   _cancelToken: CancelTokenPort | undefined;
+  /** The running (or winding down) model download. */
+  _downloadRun: Promise<void> | undefined;
   _voiceDownloading = false;
   _withVoice = true;
   _drawerOpen = false;
@@ -113,6 +117,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
 
   /** Screen start: boot, then take shared content now and whenever it arrives. */
   initState(): void {
+    AssistantController.shown = this;
     this._booting = this._boot().catch((e) => {
       platform.log(`AssistantScreen._boot failed: ${errorText(e)}`);
       this._markModelKnown();
@@ -309,6 +314,11 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     this._refresh();
   }
 
+  /** A stable handler for the bubbles' copy buttons. */
+  readonly _copyHandler = (text: string): void => {
+    void this._copy(text);
+  };
+
   /** Copies a reply and says so. */
   async _copy(text: string): Promise<void> {
     try {
@@ -435,6 +445,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     this._frames.clear();
     // The onboarding's download belongs to this screen; the partial file stays for a resume.
     this._cancelToken?.cancel();
+    if (AssistantController.shown === this) AssistantController.shown = undefined;
     super.dispose();
   }
 

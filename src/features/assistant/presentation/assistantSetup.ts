@@ -24,8 +24,19 @@ export async function _selectModel(c: AssistantController, variant: ModelVariant
 }
 
 /** The onboarding's main button: download the chosen model (resuming), optionally the voice model, then load. */
-export async function _download(c: AssistantController): Promise<void> {
-  if (c._stage === 'downloading') return;
+export function _download(c: AssistantController): Promise<void> {
+  if (c._stage === 'downloading') return Promise.resolve();
+  const prev = c._downloadRun;
+  const run = _downloadAfter(c, prev);
+  c._downloadRun = run;
+  return run;
+}
+
+/**
+ * A paused download ends only when its own cancelled event arrives, which may be after the
+ * user has pressed the button again; the new one waits for it, so two writers never share the file.
+ */
+async function _downloadAfter(c: AssistantController, prev: Promise<void> | undefined): Promise<void> {
   const token = c.deps.downloader.newToken();
   c._cancelToken = token;
   const variant = c._model;
@@ -35,6 +46,8 @@ export async function _download(c: AssistantController): Promise<void> {
   c._notice = undefined;
   c._refresh();
   try {
+    if (prev) await prev;
+    if (c.disposed || token.cancelled) return;
     const path = await c.deps.storage.downloadPath(variant);
     if (c.disposed) return;
     for await (const ev of c.deps.downloader.download(variant.url, path, token)) {
@@ -114,7 +127,6 @@ export function _cancelDownload(c: AssistantController): void {
 export async function _initModel(c: AssistantController): Promise<void> {
   c._stage = 'initializing';
   c._mood = 'waking';
-  c._notice = undefined;
   c._refresh();
   c._wakeCtrl.forward(0);
   const variant = c._model;

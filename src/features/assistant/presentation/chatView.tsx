@@ -1,0 +1,323 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Icon } from '../../../core/ui/Icon';
+import { useObservable } from '../../../core/ui/useSnapshot';
+import { AppTextStyles, textCss } from '../../../core/theme/appTextStyles';
+import { argbToCss, Palette } from '../../../core/theme/palette';
+import { AssistantOrb } from './components/assistantOrb';
+import { GlassPanel } from './components/glassPanel';
+import type { AssistantController, AssistantSnapshot, MsgView } from './assistantController';
+import type { OrbCharacter, OrbMood } from './assistantPorts';
+
+const ICON_SEND = 57418;
+const ICON_STOP = 57703;
+const ICON_COPY = 57502;
+const ICON_NOTE = 57593;
+
+const accent = argbToCss(Palette.accent);
+export const DISCLAIMER = 'Ответ по памяти модели, без интернета. Важное лучше проверить.';
+/** How many messages are drawn at first; scrolling up draws earlier ones in steps of this size. */
+export const WINDOW_STEP = 40;
+/** Within this many px of the end the list counts as "following the reply". */
+const PIN_SLACK_PX = 48;
+const COMPOSER_MAX_LINES = 6;
+
+/** Grey of a bubble's secondary text (and of the greeting in the other theme). */
+function secondary(dark: boolean): string {
+  return argbToCss(dark ? Palette.greyDeep : Palette.greyLight);
+}
+
+/** Index of the latest free-form reply: the last assistant message with the flag set. */
+export function latestFreeformIndex(messages: readonly MsgView[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'assistant' && messages[i].freeform) return i;
+  return -1;
+}
+
+/**
+ * Slots where other features put their controls. A control appears only once its feature
+ * exists, so no button in the composer does nothing.
+ */
+export interface ChatSlots {
+  /** Under the greeting of an empty chat: the quick-action grid. */
+  quickActions?: ReactNode;
+  /** Above the composer: attachment pills. */
+  attachments?: ReactNode;
+  /** Above the composer, left: the proofreading chip. */
+  chip?: ReactNode;
+  /** Replaces the composer row while recording or transcribing. */
+  composerOverride?: ReactNode;
+  /** Before the text field: the attach button. */
+  composerLeading?: ReactNode;
+  /** After the text field, before send: the voice button. */
+  composerTrailing?: ReactNode;
+  /** Under the last reply: its quick actions, given the reply's text. */
+  replyActions?: (text: string) => ReactNode;
+}
+
+/** Stage `ready`: the message list (or the greeting), the notice line and the composer. */
+export function ChatColumn({ c, s, dark, slots = {} }: { c: AssistantController; s: AssistantSnapshot; dark: boolean; slots?: ChatSlots }) {
+  const empty = s.messages.length === 0;
+  return (
+    <div className="chat-column">
+      <div className="top-band" />
+      <div className="chat-main">
+        {empty ? <EmptyChat s={s} dark={dark} /> : <MessageList c={c} s={s} dark={dark} replyActions={slots.replyActions} />}
+      </div>
+      {empty && (
+        <div className="empty-header">
+          <div style={{ ...textCss(AppTextStyles.bodyMedium), fontWeight: 600, textAlign: 'center' }}>
+            {s.attachedImage ? 'Что сделать с фото?' : 'Что сделать с вашим текстом?'}
+          </div>
+          {slots.quickActions}
+        </div>
+      )}
+      {s.notice !== undefined && (
+        <div className="notice-line" role="status" style={{ ...textCss(AppTextStyles.caption), color: argbToCss(Palette.notice) }}>{s.notice}</div>
+      )}
+      {slots.attachments}
+      {slots.chip}
+      <div className="composer-wrap">
+        <GlassPanel tint={Palette.accent} radius={28} borderStrength={0.25} className="composer">
+          {slots.composerOverride ?? (
+            <div className="composer-row">
+              {slots.composerLeading}
+              <ComposerField c={c} value={s.input} />
+              {slots.composerTrailing}
+              <SendStop c={c} s={s} />
+            </div>
+          )}
+        </GlassPanel>
+      </div>
+    </div>
+  );
+}
+
+function EmptyChat({ s, dark }: { s: AssistantSnapshot; dark: boolean }) {
+  return (
+    <div className="empty-chat">
+      <AssistantOrb mood={s.mood} size={150} color={s.orbColor} character={s.orbCharacter} />
+      <p
+        key={s.greeting}
+        className="greeting"
+        style={{ ...textCss(AppTextStyles.h3), fontWeight: 400, letterSpacing: '0.3px', color: argbToCss(dark ? Palette.greyLight : Palette.greyDeep) }}
+      >
+        {s.greeting}
+      </p>
+    </div>
+  );
+}
+
+/** The composer's text field: 1 to 6 lines, growing with its text; Enter is a line break, Ctrl/Cmd+Enter sends. */
+function ComposerField({ c, value }: { c: AssistantController; value: string }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || 24;
+    const pad = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+    el.style.height = 'auto';
+    const max = line * COMPOSER_MAX_LINES + pad;
+    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+    el.style.overflowY = el.scrollHeight > max ? 'auto' : 'hidden';
+  }, [value]);
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      if (!c._busy) void c._runFreeform();
+    }
+  };
+  return (
+    <textarea
+      ref={ref}
+      className="composer-field"
+      aria-label="Сообщение"
+      rows={1}
+      value={value}
+      spellCheck
+      autoComplete="on"
+      enterKeyHint="enter"
+      style={textCss(AppTextStyles.body)}
+      onChange={(e) => c._setInput(e.target.value)}
+      onKeyDown={onKeyDown}
+    />
+  );
+}
+
+function SendStop({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
+  if (!s.busy) {
+    return (
+      <button type="button" className="send-button" title="Отправить" aria-label="Отправить" style={{ background: argbToCss(Palette.accent, 0.15) }} onClick={() => void c._runFreeform()}>
+        <Icon codePoint={ICON_SEND} size={18} color={accent} />
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="send-button"
+      title="Остановить"
+      aria-label="Остановить"
+      disabled={s.stopRequested}
+      style={{ background: argbToCss(Palette.accent, s.stopRequested ? 0.12 : 0.15) }}
+      onClick={() => c._stop()}
+    >
+      <Icon codePoint={ICON_STOP} size={18} color={accent} />
+    </button>
+  );
+}
+
+/**
+ * The message list. Only the newest messages are drawn at first; earlier ones are added when
+ * the reader scrolls near the top, keeping the view where it was. Rows also skip layout and
+ * paint while off screen, so long conversations stay smooth.
+ */
+function MessageList({ c, s, dark, replyActions }: { c: AssistantController; s: AssistantSnapshot; dark: boolean; replyActions?: (text: string) => ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const [shown, setShown] = useState(WINDOW_STEP);
+  const anchor = useRef<{ height: number; top: number } | undefined>(undefined);
+  const reloading = useObservable(c.deps.engine.reloading);
+  const total = s.messages.length;
+  const start = Math.max(0, total - shown);
+  const latestFree = latestFreeformIndex(s.messages);
+
+  useEffect(() => {
+    c._scroll = {
+      toEnd: (force) => {
+        const el = ref.current;
+        if (!el || (!force && !pinned.current)) return;
+        el.scrollTop = el.scrollHeight;
+        pinned.current = true;
+      },
+    };
+    return () => {
+      c._scroll = undefined;
+    };
+  }, [c]);
+
+  // Earlier messages were drawn above: keep the reader's place.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const a = anchor.current;
+    if (!el || !a) return;
+    anchor.current = undefined;
+    el.scrollTop = a.top + (el.scrollHeight - a.height);
+  }, [start]);
+
+  const onScroll = useCallback(() => {
+    const el = ref.current!;
+    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < PIN_SLACK_PX;
+    if (el.scrollTop < 200 && start > 0 && !anchor.current) {
+      anchor.current = { height: el.scrollHeight, top: el.scrollTop };
+      setShown((n) => n + WINDOW_STEP);
+    }
+  }, [start]);
+
+  const rows: ReactNode[] = [];
+  for (let i = start; i < total; i++) {
+    const m = s.messages[i];
+    const isLast = i === total - 1;
+    rows.push(
+      <Bubble
+        key={i}
+        m={m}
+        isLast={isLast}
+        latestFree={i === latestFree}
+        waiting={m.role !== 'user' && m.text.length === 0 && s.busy}
+        reloading={reloading}
+        dark={dark}
+        mood={isLast ? s.mood : undefined}
+        orbColor={s.orbColor}
+        orbCharacter={s.orbCharacter}
+        onCopy={c._copyHandler}
+        actions={isLast && m.role === 'assistant' && m.text.length > 0 && !s.busy ? replyActions?.(m.text) : undefined}
+      />,
+    );
+  }
+  return (
+    <div className="message-list" ref={ref} onScroll={onScroll} role="log" aria-label="Сообщения" aria-live="polite">
+      {rows}
+    </div>
+  );
+}
+
+interface BubbleProps {
+  m: MsgView;
+  isLast: boolean;
+  latestFree: boolean;
+  waiting: boolean;
+  reloading: boolean;
+  dark: boolean;
+  /** Only for the last row: the orb beside the last reply follows the mood. */
+  mood: OrbMood | undefined;
+  orbColor: number;
+  orbCharacter: OrbCharacter;
+  onCopy: (text: string) => void;
+  actions: ReactNode;
+}
+
+const Bubble = memo(function Bubble({ m, isLast, latestFree, waiting, reloading, dark, mood, orbColor, orbCharacter, onCopy, actions }: BubbleProps) {
+  const user = m.role === 'user';
+  const grey = secondary(dark);
+  const canCopy = !user && !waiting && m.text.length > 0;
+  const panel = (
+    <GlassPanel radius={24} padding="12px 16px" tint={user ? Palette.accent : undefined} borderStrength={user ? 0.38 : 0.22} className="bubble-panel">
+      {m.image && <ImageThumb bytes={m.image} gap={m.text.length > 0} />}
+      {waiting ? (
+        <div className="waiting-row">
+          <span className="spinner" aria-label="Думаю" />
+          {(m.progress ?? (reloading ? 'Перестраиваюсь под задачу…' : undefined)) !== undefined && (
+            <span style={textCss(AppTextStyles.small)}>{m.progress ?? 'Перестраиваюсь под задачу…'}</span>
+          )}
+        </div>
+      ) : (
+        m.text.length > 0 && <div className="bubble-text" style={textCss(AppTextStyles.body)}>{m.text}</div>
+      )}
+      {!waiting && m.progress !== undefined && (
+        <div className="bubble-progress" style={{ ...textCss(AppTextStyles.caption), fontSize: '11px', color: grey }}>{m.progress}</div>
+      )}
+      {!user && !waiting && m.note !== undefined && (
+        <div className="bubble-note" style={{ ...textCss(AppTextStyles.caption), fontSize: '11px', color: grey }}>
+          <Icon codePoint={ICON_NOTE} size={12} color={grey} style={{ marginTop: 2 }} />
+          <span>{m.note}</span>
+        </div>
+      )}
+      {latestFree && !waiting && m.text.length > 0 && (
+        <div className="bubble-disclaimer" style={{ ...textCss(AppTextStyles.caption), fontSize: '10px', color: grey }}>{DISCLAIMER}</div>
+      )}
+    </GlassPanel>
+  );
+  const copy = canCopy && (
+    <button type="button" className="copy-button" title="Копировать" aria-label="Копировать" onClick={() => onCopy(m.text)}>
+      <Icon codePoint={ICON_COPY} size={14} color={accent} />
+    </button>
+  );
+  if (user) {
+    return <div className="bubble-row user" data-role="user" style={{ marginLeft: 48 }}>{panel}</div>;
+  }
+  return (
+    <div className="bubble-block" data-role="assistant" style={{ marginRight: isLast ? 0 : 48 }}>
+      <div className="bubble-row assistant">
+        {panel}
+        {isLast ? (
+          <div className="bubble-side">
+            {copy}
+            {mood && <AssistantOrb mood={mood} size={56} color={orbColor} character={orbCharacter} />}
+          </div>
+        ) : (
+          copy && <div className="bubble-side">{copy}</div>
+        )}
+      </div>
+      {actions}
+    </div>
+  );
+});
+
+function ImageThumb({ bytes, gap }: { bytes: Uint8Array; gap: boolean }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const u = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [bytes]);
+  return url ? <img className="bubble-image" src={url} alt="Фото" style={{ marginBottom: gap ? 8 : 0 }} /> : null;
+}
