@@ -92,6 +92,21 @@ describe('the llama.cpp engine through the chat engine', () => {
     expect(r.after).toBeGreaterThanOrEqual(2);
   });
 
+  it('a stop that arrives between the query and the reply is not lost', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, domain } = (globalThis as any).t;
+      await engine.warmUp(domain.GenProfile.chat);
+      const chat = engine.chat;
+      await chat.clearHistory();
+      await chat.addQuery('Привет');
+      await chat.stopGeneration();
+      let n = 0;
+      for await (const _p of chat.generate()) n++;
+      return n;
+    });
+    expect(r).toBe(0);
+  });
+
   it('countTokens agrees with the runtime\'s own count', async () => {
     const texts = [
       'Привет! Как дела?',

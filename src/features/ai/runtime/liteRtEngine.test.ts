@@ -127,6 +127,19 @@ describe('LiteRT engine', () => {
     expect(t.inference.cancelled).toBeGreaterThanOrEqual(1);
   });
 
+  it('a stop that arrives between the query and the reply is not lost', async () => {
+    const t = setup();
+    const chat = await (await t.open(file(), gemmaOpen, ModelFamily.gemma4)).openChat(chatOpts);
+    await chat.clearHistory();
+    await chat.addQuery('x');
+    await chat.stopGeneration();
+    expect(await collect(chat.generate())).toEqual([]);
+    expect(t.inference.prompts).toEqual([]);
+    await chat.clearHistory();
+    await chat.addQuery('y');
+    expect(await collect(chat.generate())).toHaveLength(3);
+  });
+
   it('a runtime failure mid-reply ends the stream with that error; closing frees the runtime', async () => {
     const t = setup();
     t.inference.failWith = new Error('GPU device lost');

@@ -108,6 +108,8 @@ class LiteRtChat implements LlmChat {
   private query: { text: string; media?: QueryMedia } | undefined;
   private running = false;
   private stopped = false;
+  /** The runtime's call of the previous reply; the runtime allows only one at a time. */
+  private previous: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly model: LiteRtModel,
@@ -132,6 +134,7 @@ class LiteRtChat implements LlmChat {
     this.query = undefined;
     if (!q) throw new RuntimeStateError('no query was added');
     if (this.stopped) return;
+    await this.previous;
     const deps = this.model.deps;
     const parts: PromptPart[] = [];
     let release: (() => void) | undefined;
@@ -144,11 +147,11 @@ class LiteRtChat implements LlmChat {
     const out = new PieceStream();
     let finished = false;
     this.running = true;
-    this.model.inference
-      .generateResponse(gemmaTurn(q.text, parts), (partial) => {
-        if (partial) out.add(partial);
-      })
-      .then(
+    const call = this.model.inference.generateResponse(gemmaTurn(q.text, parts), (partial) => {
+      if (partial) out.add(partial);
+    });
+    this.previous = call.catch(() => undefined);
+    call.then(
         () => out.close(),
         // A stop makes the runtime end its call; that is a normal end of the reply.
         (e) => (this.stopped ? out.close() : out.fail(new LlmRuntimeError(e instanceof Error ? e.message : String(e), { cause: e }))),
