@@ -84,6 +84,18 @@ describe.each([
   });
 });
 
+describe('loading', () => {
+  const dir = join(root, 'load');
+  beforeAll(() => writeTransducer(dir, { gigaAm: true }));
+  it.each([
+    ['a cut encoder', (f: ReturnType<typeof files>) => ({ ...f, encoder: f.encoder.slice(0, f.encoder.length >> 1) }), /protobuf|parse|load/i],
+    ['a token table one line short', (f: ReturnType<typeof files>) => ({ ...f, tokens: f.tokens.split('\n').slice(1).join('\n') }), /tokens\.txt/],
+    ['an encoder without metadata', (f: ReturnType<typeof files>) => ({ ...f, encoder: f.decoder }), /метаданных "vocab_size"/],
+  ])('%s fails with a reason', async (_n, damage, reason) => {
+    await expect(Transducer.load(ort, damage(files(dir)), 1)).rejects.toThrow(reason);
+  });
+});
+
 describe('features', () => {
   it('frame count follows the mirrored edges: floor((N + 80) / 160)', () => {
     const f = new Fbank(fbankConfigFor({ vocabSize: 1, normalizeType: 'per_feature', predRnnLayers: 1, predHidden: 1, featDim: 80, isGigaAm: false }));

@@ -62,22 +62,23 @@ export class Transducer {
   ) {}
 
   static async load(ort: OrtLike, files: TransducerFiles, threads: number): Promise<Transducer> {
-    const meta = transducerMeta(readOnnxMetadata(files.encoder));
-    const tokens = TokenTable.parse(files.tokens);
-    if (tokens.size !== meta.vocabSize + 1) {
-      throw new Error(`в tokens.txt ${tokens.size} строк, а модель ждёт ${meta.vocabSize + 1}`);
-    }
-    if (tokens.id('<blk>') !== meta.vocabSize) throw new Error('в tokens.txt знак <blk> не последний');
     const opts = { executionProviders: [PROVIDER], intraOpNumThreads: threads, interOpNumThreads: 1, graphOptimizationLevel: 'all' };
     const sessions: SessionLike[] = [];
     try {
+      // The runtime reads the files first, so a damaged one is reported in the runtime's words.
       for (const bytes of [files.encoder, files.decoder, files.joiner]) sessions.push(await ort.InferenceSession.create(bytes, opts));
+      const meta = transducerMeta(readOnnxMetadata(files.encoder));
+      const tokens = TokenTable.parse(files.tokens);
+      if (tokens.size !== meta.vocabSize + 1) {
+        throw new Error(`в tokens.txt ${tokens.size} строк, а модель ждёт ${meta.vocabSize + 1}`);
+      }
+      if (tokens.id('<blk>') !== meta.vocabSize) throw new Error('в tokens.txt знак <blk> не последний');
+      const [enc, dec, join] = sessions;
+      return new Transducer(ort, meta, new Fbank(fbankConfigFor(meta)), enc, dec, join, tokens);
     } catch (e) {
       await Promise.all(sessions.map((s) => s.release?.().catch(() => undefined)));
       throw e;
     }
-    const [enc, dec, join] = sessions;
-    return new Transducer(ort, meta, new Fbank(fbankConfigFor(meta)), enc, dec, join, tokens);
   }
 
   /**
