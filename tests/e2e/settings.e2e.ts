@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath, setFault } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
 
@@ -34,7 +35,7 @@ describe('settings screen', () => {
     expect(await radio(page, 'Янтарь').getAttribute('aria-checked')).toBe('true');
     expect(await radio(page, 'Орб').getAttribute('aria-checked')).toBe('true');
     // No authenticator that can verify the owner: no lock switch.
-    expect(await page.getByRole('switch').count()).toBe(0);
+    expect(await page.getByRole('switch', { name: /Блокировка приложения/ }).count()).toBe(0);
     await radio(page, 'Светлая').click();
     await radio(page, 'Зелёный').click();
     await radio(page, 'Роза').click();
@@ -159,6 +160,44 @@ describe('settings screen', () => {
     });
     expect(after).toEqual({ model: false, file: false, flag: false });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a dropped connection shows the retry line; closing pauses and keeps the partial file; a short file is reported', async () => {
+    const hubPath = '/unsloth/Qwen3.5-4B-GGUF/resolve/e87f176479d0855a907a41277aca2f8ee7a09523/Qwen3.5-4B-Q4_K_M.gguf';
+    const served = join(filesRoot(), hubPath);
+    mkdirSync(dirname(served), { recursive: true });
+    writeFileSync(served, new Uint8Array(24_000_000).fill(7));
+    // The first attempt breaks after 16 MB; the retry hangs on the server, so the page can be closed meanwhile.
+    await setFault(hubPath, { dropAfter: 16_000_000 });
+    await setFault(hubPath, { delayMs: 3_000 });
+    const { context, page } = await newPage(browser);
+    await openApp(page);
+    await openSettings(page);
+    await radio(page, 'Qwen 3.5 4B · 2,7 ГБ · не скачана').click();
+    const card = () => page.getByRole('article', { name: 'Qwen 3.5 4B' });
+    await card().getByRole('button', { name: 'Скачать · 2,7 ГБ' }).click();
+    await card().getByText('Связь прервалась. Повторная попытка...').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => settingsOpen(page)).toBe(false);
+    const partial = () => page.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      const path = `${await d.platform.dirs.supportDir()}/${d.ModelVariant.qwen35Large.fileName}`;
+      return (await d.platform.fs.exists(path)) ? d.platform.fs.length(path) : -1;
+    });
+    // What arrived before the break stays (the browser may drop the last buffered part with the error).
+    const kept = await partial();
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(16_000_000);
+    await openSettings(page);
+    await radio(page, 'Qwen 3.5 4B · 2,7 ГБ · не скачана').waitFor();
+    // Pressing again resumes from the partial file; the served file is far shorter than the model.
+    await card().getByRole('button', { name: 'Скачать · 2,7 ГБ' }).click();
+    await page.getByRole('status').filter({
+      hasText: 'Ошибка загрузки: Exception: файл скачался не целиком — нажмите «Скачать» ещё раз, загрузка продолжится с того же места',
+    }).waitFor();
+    await card().getByRole('button', { name: 'Скачать · 2,7 ГБ' }).waitFor();
+    expect(await partial()).toBe(24_000_000);
     await context.close();
   });
 });
