@@ -7,9 +7,13 @@ import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
 import { buildTransducer } from '../fixtures/transducerFixture';
 import { PHRASES, longSpeechWav, speechWav } from '../fixtures/speechWav';
+import { seeded } from '../support/wavBuilder';
 
 const require = createRequire(import.meta.url);
 const MODEL = '/models/gigaam-v3-rnnt-punct';
+// Hosts of this file's own, so other tests serving a model at the default path do not interfere.
+const HOST = '/gigaam-e2e';
+const DL_HOST = '/gigaam-e2e-download';
 
 let browser: Browser;
 const expected: string[] = [];
@@ -26,9 +30,16 @@ function serveModel(dir: string, files: Record<string, Uint8Array>) {
 
 beforeAll(async () => {
   const files = buildTransducer({ gigaAm: true, blankBias: 3, seed: 11 });
-  const modelDir = join(filesRoot(), MODEL);
+  const modelDir = join(filesRoot(), HOST + MODEL);
   serveModel(modelDir, files);
   const wavDir = join(filesRoot(), 'wav');
+  const rnd = seeded(5);
+  serveModel(join(filesRoot(), DL_HOST + MODEL), {
+    'encoder.int8.onnx': Uint8Array.from({ length: 3_000_000 }, () => Math.floor(rnd() * 256)),
+    'decoder.onnx': Uint8Array.from({ length: 200_000 }, () => Math.floor(rnd() * 256)),
+    'joiner.onnx': Uint8Array.from({ length: 100_000 }, () => Math.floor(rnd() * 256)),
+    'tokens.txt': new TextEncoder().encode('<blk> 0\n'),
+  });
   PHRASES.forEach((p, i) => speechWav(wavDir, `p${i}.wav`, p, i + 1));
   longSpeechWav(wavDir, 'long70.wav', 70);
   writeFileSync(join(wavDir, 'not-a-wav.wav'), new TextEncoder().encode('это не звук, а просто текст '.repeat(20)));
@@ -68,25 +79,26 @@ function similarity(a: string, b: string): number {
 }
 
 /** A fresh page (fresh storage, fresh modules) with the model downloaded and the WAVs in place. */
-async function ready(o: { fakeClock?: boolean } = {}): Promise<{ page: Page; close: () => Promise<void> }> {
+async function ready(o: { fakeClock?: boolean; host?: string; skipDownload?: boolean } = {}): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await newPage(browser);
   await openModulePage(page);
-  await page.evaluate(async ({ files, fake }) => {
+  await page.evaluate(async ({ files, fake, base, skip }) => {
     const g = globalThis as any;
     const { platform, setPlatform, FakeClock, GigaamService, _Worker } = await g.load('/tests/e2e/pages/gigaamHooks.ts');
     if (fake) {
       g.fakeClock = new FakeClock();
       setPlatform({ clock: g.fakeClock });
     }
-    g.svc = GigaamService.instance;
+    g.svc = new GigaamService({ bases: [base] });
     g.proxy = _Worker.instance;
     g.fs = platform.fs;
+    if (skip) return;
     await g.svc.ensureModel();
     for (const name of ['p0.wav', 'p1.wav', 'long70.wav', 'not-a-wav.wav']) {
       const r = await fetch(`${files}/wav/${name}`);
       await platform.fs.writeBytes(`/temp/${name}`, new Uint8Array(await r.arrayBuffer()));
     }
-  }, { files: filesUrl(), fake: !!o.fakeClock });
+  }, { files: filesUrl(), fake: !!o.fakeClock, base: `${filesUrl()}${o.host ?? HOST}${MODEL}`, skip: !!o.skipDownload });
   return { page, close: () => context.close() };
 }
 
@@ -192,6 +204,32 @@ describe('GigaAM recognition worker in the browser', () => {
       return { text, error: g.svc.lastError, starts: g.proxy.starts };
     });
     expect(r).toEqual({ text: undefined, error: 'модель не скачана', starts: 0 });
+    await close();
+  });
+});
+
+describe('GigaAM download in the browser', () => {
+  it('pauses at about 40 %, keeps the partial file in storage, and resumes it with a range request', async () => {
+    const { page, close } = await ready({ host: DL_HOST, skipDownload: true });
+    const ranges: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/encoder.int8.onnx')) ranges.push(r.headers()['range'] ?? ''); });
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const stop = g.svc.downloadProgress.subscribe((v: number | undefined) => { if (v !== undefined && v > 0.4) g.svc.cancelDownload(); });
+      const paused = await g.svc.ensureModel().then(() => 'done', (e: unknown) => String(e));
+      stop();
+      const dir = await g.svc._dir();
+      const part = await g.fs.length(`${dir}/encoder.int8.onnx.part`);
+      const seen: (number | undefined)[] = [];
+      g.svc.downloadProgress.subscribe((v: number | undefined) => seen.push(v));
+      await g.svc.ensureModel();
+      return { paused, part, first: seen[0], ready: await g.svc.isModelDownloaded(), size: await g.fs.length(`${dir}/encoder.int8.onnx`) };
+    });
+    expect(r.paused).toBe('скачивание приостановлено');
+    expect(r.first).toBeGreaterThan(0.4);
+    expect(ranges).toEqual(['', `bytes=${r.part}-`]);
+    expect(r.size).toBe(3_000_000);
+    expect(r.ready).toBe(true);
     await close();
   });
 });
