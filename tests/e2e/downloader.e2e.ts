@@ -148,8 +148,10 @@ describe('resumable download into OPFS', () => {
     expect(run.retrying).toBe(0);
     expect(run.length).toBeGreaterThan(0);
     expect(run.length).toBeLessThan(SIZE);
-    // every byte kept is a byte the last progress event counted, and the right one
-    expect(run.length).toBe(Math.round(run.last * SIZE));
+    // The writer keeps a few chunks in flight, so the last event may count a little more than
+    // reached the disk; what is kept is the right prefix of the file, to resume from.
+    expect(run.length).toBeLessThanOrEqual(Math.round(run.last * SIZE));
+    expect(run.length).toBeGreaterThan(Math.round(run.last * SIZE) - 8 * 1024 * 1024);
     expect(run.sha).toBe(createHash('sha256').update(source.subarray(0, run.length)).digest('hex'));
     expect(pageErrors(errors)).toEqual([]);
     await context.close();

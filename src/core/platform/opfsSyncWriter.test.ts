@@ -21,13 +21,13 @@ class FakeWorker {
   terminate() { this.terminated = true; }
 }
 
-function client(answer: (m: WriterRequest) => WriterReply | undefined) {
+function client(answer: (m: WriterRequest) => WriterReply | undefined, maxInFlight = 1) {
   const workers: FakeWorker[] = [];
   const c = new OpfsSyncWriterClient(() => {
     const w = new FakeWorker(answer);
     workers.push(w);
     return w as unknown as Worker;
-  });
+  }, maxInFlight);
   return { c, workers };
 }
 
@@ -48,12 +48,41 @@ describe('OpfsSyncWriterClient', () => {
     await expect(w.write(chunk)).rejects.toThrow('writer closed');
   });
 
-  it('keeps the name of a failure from the worker, so a full disk is recognised', async () => {
-    const { c } = client((m) =>
+  it('reports a failed chunk at the next write, keeping the name so a full disk is recognised', async () => {
+    const { c, workers } = client((m) =>
+      m.kind === 'write' && m.data[0] === 2 ? { kind: 'error', id: m.id, name: 'QuotaExceededError', message: 'full' } : ok(m));
+    const w = await c.open(['a'], false);
+    await w.write(new Uint8Array([1]));
+    await w.write(new Uint8Array([2]));
+    const e = (await w.write(new Uint8Array([3])).catch((x: unknown) => x)) as Error;
+    expect([e.name, e.message]).toEqual(['QuotaExceededError', 'full']);
+    // the chunk after the failed one is never sent
+    expect(workers[0].sent.filter((m) => m.kind === 'write')).toHaveLength(2);
+  });
+
+  it('keeps at most the allowed number of chunks in flight', async () => {
+    const held: WriterRequest[] = [];
+    const { c, workers } = client((m) => (m.kind === 'write' ? (held.push(m), undefined) : ok(m)), 3);
+    const w = await c.open(['a'], false);
+    for (let i = 0; i < 3; i++) await w.write(new Uint8Array([i]));
+    let fourthDone = false;
+    const fourth = w.write(new Uint8Array([3])).then(() => (fourthDone = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fourthDone).toBe(false);
+    expect(held).toHaveLength(3);
+    // answering the oldest chunk lets the fourth go out
+    workers[0].onmessage?.({ data: { kind: 'result', id: held[0].id, value: 1 } } as MessageEvent<WriterReply>);
+    await fourth;
+    expect(held).toHaveLength(4);
+  });
+
+  it('reports a failed last chunk at close and still releases the handle', async () => {
+    const { c, workers } = client((m) =>
       m.kind === 'write' ? { kind: 'error', id: m.id, name: 'QuotaExceededError', message: 'full' } : ok(m));
     const w = await c.open(['a'], false);
-    const e = (await w.write(new Uint8Array(1)).catch((x: unknown) => x)) as Error;
-    expect([e.name, e.message]).toEqual(['QuotaExceededError', 'full']);
+    await w.write(new Uint8Array(1));
+    await expect(w.close()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(workers[0].sent.at(-1)!.kind).toBe('close');
   });
 
   it('fails what is pending when the worker dies and starts a new one next time', async () => {

@@ -29,8 +29,12 @@ export class OpfsSyncWriterClient {
   private nextId = 1;
   private pending = new Map<number, Pending>();
 
-  constructor(private readonly create: () => Worker = () =>
-    new Worker(new URL('./opfsSyncWriter.worker.ts', import.meta.url), { type: 'module', name: 'opfs-writer' })) {}
+  constructor(
+    private readonly create: () => Worker = () =>
+      new Worker(new URL('./opfsSyncWriter.worker.ts', import.meta.url), { type: 'module', name: 'opfs-writer' }),
+    /** Three chunks of a few hundred kB each keep the disk busy; more only holds more memory. */
+    private readonly maxInFlight = 3,
+  ) {}
 
   /**
    * True where a dedicated worker can be started to hold the handles. Whether sync handles exist
@@ -74,20 +78,35 @@ export class OpfsSyncWriterClient {
     return w;
   }
 
-  /** Opens `parts` (the path below the OPFS root) truncated or for appending. */
+  /**
+   * Opens `parts` (the path below the OPFS root) truncated or for appending. Up to
+   * `maxInFlight` chunks are in the worker's queue at once, so it never idles waiting for the
+   * page to send the next one; a failed chunk therefore surfaces at a later `write` or at
+   * `close`, at most that many chunks late.
+   */
   async open(parts: string[], append: boolean): Promise<FileWriter> {
     const handle = await this.send({ kind: 'open', parts, append });
     let closed = false;
+    const inFlight: Promise<number>[] = [];
+    const max = this.maxInFlight;
     return {
       // The chunk is copied into the message, so the caller keeps its buffer intact.
       write: async (chunk) => {
         if (closed) throw new Error('writer closed');
-        await this.send({ kind: 'write', handle, data: chunk });
+        while (inFlight.length >= max) await inFlight.shift();
+        const p = this.send({ kind: 'write', handle, data: chunk });
+        p.catch(() => undefined); // awaited by a later write or by close
+        inFlight.push(p);
       },
       close: async () => {
         if (closed) return;
         closed = true;
-        await this.send({ kind: 'close', handle });
+        try {
+          while (inFlight.length > 0) await inFlight.shift();
+        } finally {
+          inFlight.length = 0;
+          await this.send({ kind: 'close', handle });
+        }
       },
     };
   }

@@ -8,6 +8,11 @@ interface Open {
   h: FileSystemSyncAccessHandle;
   at: number;
   unflushed: number;
+  /**
+   * The first failed write. Later chunks already queued must not land where the failed one
+   * should have been, so every write after it fails the same way.
+   */
+  failed?: unknown;
 }
 
 /** Flush to the disk every so often so a power loss costs at most this much of a long download. */
@@ -40,28 +45,34 @@ function get(handle: number): Open {
 
 function write(handle: number, data: Uint8Array): number {
   const o = get(handle);
-  let off = 0;
-  while (off < data.length) {
-    const n = o.h.write(data.subarray(off), { at: o.at });
-    if (!(n > 0 && n <= data.length - off)) {
-      // Chromium answers a full disk not with an exception but with an error code read as
-      // unsigned (4294967288), after writing part of the chunk; cut back to the bytes we count.
-      try {
-        o.h.truncate(o.at);
-      } catch {
-        // the count stays right even if the tail cannot be cut
+  if (o.failed !== undefined) throw o.failed;
+  try {
+    let off = 0;
+    while (off < data.length) {
+      const n = o.h.write(data.subarray(off), { at: o.at });
+      if (!(n > 0 && n <= data.length - off)) {
+        // Chromium answers a full disk not with an exception but with an error code read as
+        // unsigned (4294967288), after writing part of the chunk; cut back to the bytes we count.
+        try {
+          o.h.truncate(o.at);
+        } catch {
+          // the count stays right even if the tail cannot be cut
+        }
+        throw new DOMException('no room left for the write', 'QuotaExceededError');
       }
-      throw new DOMException('no room left for the write', 'QuotaExceededError');
+      o.at += n;
+      off += n;
     }
-    o.at += n;
-    off += n;
+    o.unflushed += data.length;
+    if (o.unflushed >= FLUSH_EVERY) {
+      o.h.flush();
+      o.unflushed = 0;
+    }
+    return data.length;
+  } catch (e) {
+    o.failed = e;
+    throw e;
   }
-  o.unflushed += data.length;
-  if (o.unflushed >= FLUSH_EVERY) {
-    o.h.flush();
-    o.unflushed = 0;
-  }
-  return data.length;
 }
 
 function close(handle: number): number {
