@@ -3,8 +3,10 @@ import { launch, newPage, openModulePage } from '../tests/e2e/harness';
 import { mean, percentile, report } from './report';
 
 const PAGE = '/tests/e2e/pages/orbPage.tsx';
-const FRAMES = 400;
-const WARMUP = 40;
+// Blocks of each case take turns, so a busy machine weighs on all of them alike.
+const ROUNDS = 5;
+const FRAMES = 120;
+const WARMUP = 20;
 
 /**
  * Frame cost as the page's main thread sees it: from the start of the frame callback until a
@@ -14,7 +16,7 @@ it('orb frame cost: one and five 200 px orbs against an empty frame loop', async
   const browser = await launch();
   const { page, context } = await newPage(browser, { context: { deviceScaleFactor: 2, viewport: { width: 1200, height: 900 } } });
   await openModulePage(page);
-  const result = await page.evaluate(async ([PG, FRAMES, WARMUP]) => {
+  const result = await page.evaluate(async ([PG, FRAMES, WARMUP, ROUNDS]) => {
     const m = await (globalThis as any).load(PG);
     const costs: number[] = [];
     const channel = new MessageChannel();
@@ -47,12 +49,14 @@ it('orb frame cost: one and five 200 px orbs against an empty frame loop', async
       await new Promise((r) => setTimeout(r, 100));
       return xs;
     };
-    const base1 = await empty();
-    const one = await orbs(1);
-    const five = await orbs(5);
-    const base2 = await empty();
-    return { base: [...base1, ...base2], one, five };
-  }, [PAGE, FRAMES, WARMUP] as const);
+    const base: number[] = [], one: number[] = [], five: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      base.push(...(await empty()));
+      one.push(...(await orbs(1)));
+      five.push(...(await orbs(5)));
+    }
+    return { base, one, five };
+  }, [PAGE, FRAMES, WARMUP, ROUNDS] as const);
   await context.close();
   await browser.close();
 

@@ -48,10 +48,6 @@ export function lerp(a: _EyeSpec, b: _EyeSpec, t: number): _EyeSpec {
   };
 }
 
-export function sameSpec(a: _EyeSpec, b: _EyeSpec): boolean {
-  return a.openness === b.openness && a.width === b.width && a.smile === b.smile && a.lift === b.lift && a.roundness === b.roundness && a.glow === b.glow;
-}
-
 // The standard cubic easing curves.
 export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 export const easeInCubic = (t: number) => t * t * t;

@@ -11,6 +11,14 @@ export interface GalaxyInputs {
   wake?: number;
 }
 
+export interface GalaxyOptions {
+  /**
+   * The canvas shows nothing but the galaxy, so its pixels may be written outright instead of
+   * drawn over: this saves a copy of the whole square per frame.
+   */
+  replace?: boolean;
+}
+
 export interface VisorInputs {
   eye: _EyeSpec;
   /** Eased blink, 0 open … 1 closed. */
@@ -150,17 +158,14 @@ const front: Float64Array = (() => {
 // The dots are splatted by hand into a pixel buffer that is then drawn in one go. Filling 350
 // tiny anti-aliased circles through the canvas costs about 4 µs each in recording and
 // rasterising; a dot under 8 device pixels across is a few dozen pixel blends here.
-interface Splat { w: number; image: ImageData; px: Uint8ClampedArray; canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D }
+interface Splat { w: number; image: ImageData; px: Uint8ClampedArray; canvas?: OffscreenCanvas; g?: OffscreenCanvasRenderingContext2D | null }
 let splat: Splat | undefined;
 
 function splatBuffer(w: number): Splat | undefined {
   if (splat && splat.w >= w && splat.w <= w + 16) return splat;
-  if (typeof OffscreenCanvas !== 'function') return undefined;
-  const canvas = new OffscreenCanvas(w, w);
-  const g = canvas.getContext('2d');
-  if (!g) return undefined;
-  const image = g.createImageData(w, w);
-  splat = { w, image, px: image.data, canvas, g };
+  if (typeof ImageData !== 'function') return undefined;
+  const image = new ImageData(w, w);
+  splat = { w, image, px: image.data };
   return splat;
 }
 
@@ -190,6 +195,13 @@ function splatDot(px: Uint8ClampedArray, w: number, cx: number, cy: number, r: n
       if (cov > 1) cov = 1;
       const sa = A * cov;
       const k = (y * w + x) * 4;
+      if (px[k + 3] === 0) {
+        px[k] = sr;
+        px[k + 1] = sg;
+        px[k + 2] = sb;
+        px[k + 3] = sa * 255;
+        continue;
+      }
       const da = px[k + 3] / 255;
       const rest = da * (1 - sa);
       const oa = sa + rest;
@@ -202,7 +214,7 @@ function splatDot(px: Uint8ClampedArray, w: number, cx: number, cy: number, r: n
 }
 
 /** The breathing point cloud. Returns how many dots it drew. */
-export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: GalaxyInputs): number {
+export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: GalaxyInputs, o: GalaxyOptions = {}): number {
   const fade = _fade(wake, galaxyDotsFade);
   if (fade <= 0) return 0;
   const a = 2 * Math.PI * flow;
@@ -215,7 +227,7 @@ export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: Gal
   const rgb = hueTable(color, sat2, val);
   const t = ctx.getTransform();
   // The hand splat needs device pixels lined up with the square: a plain scale and move.
-  const buf = t.b === 0 && t.c === 0 && t.a === t.d && t.a > 0 ? splatBuffer(Math.ceil(S * t.a) + 3) : undefined;
+  const buf = t.b === 0 && t.c === 0 && t.a === t.d && t.a > 0 && (o.replace || typeof OffscreenCanvas === 'function') ? splatBuffer(Math.ceil(S * t.a) + 3) : undefined;
   if (buf) {
     const k = t.a, ox = Math.floor(t.e), oy = Math.floor(t.f), fx = t.e - ox, fy = t.f - oy;
     const { px, w } = buf;
@@ -228,10 +240,16 @@ export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: Gal
       const A = alpha * (0.1 + 0.4 * d) * (0.8 + 0.2 * Math.sin(a + front[o + 7])) * fade;
       splatDot(px, w, fx + (c + x * R) * k, fy + (c + y * R) * k, front[o + 4] * k, rgb[h3], rgb[h3 + 1], rgb[h3 + 2], A);
     }
-    buf.g.putImageData(buf.image, 0, 0);
+    if (o.replace && fx === 0 && fy === 0 && ctx.globalAlpha === 1) {
+      ctx.putImageData(buf.image, ox, oy);
+      return n;
+    }
+    buf.canvas ??= new OffscreenCanvas(w, w);
+    buf.g ??= buf.canvas.getContext('2d');
+    buf.g!.putImageData(buf.image, 0, 0);
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(buf.canvas, ox, oy);
+    ctx.drawImage(buf.canvas!, ox, oy);
     ctx.restore();
     return n;
   }
@@ -349,6 +367,47 @@ export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, 
 
 // ---- ghost ----
 
+// The sheen never changes shape, and a blur is the dearest thing the ghost draws: it is blurred
+// once per size and pixel ratio and then only stamped.
+const sheens = new Map<string, { image: CanvasImageSource; w: number; h: number; pad: number }>();
+
+function sheen(ctx: Ctx2D, cx: number, cy: number, rx: number, ry: number, opacity: number): void {
+  const t = ctx.getTransform();
+  const scale = Math.hypot(t.a, t.b) || 1;
+  const sigma = 10;
+  const pad = 3 * sigma;
+  const key = `${rx.toFixed(3)}:${ry.toFixed(3)}:${scale}`;
+  let sprite = sheens.get(key);
+  if (!sprite && typeof OffscreenCanvas === 'function') {
+    const w = 2 * (rx + pad), h = 2 * (ry + pad);
+    const canvas = new OffscreenCanvas(Math.ceil(w * scale), Math.ceil(h * scale));
+    const g = canvas.getContext('2d');
+    if (g) {
+      g.scale(scale, scale);
+      blurred(g, sigma, '#fff', () => {
+        g.beginPath();
+        g.ellipse(w / 2, h / 2, rx, ry, 0, 0, 2 * Math.PI);
+        g.fill();
+      });
+      if (sheens.size > 8) sheens.clear();
+      sprite = { image: canvas.transferToImageBitmap(), w, h, pad };
+      sheens.set(key, sprite);
+    }
+  }
+  if (!sprite) {
+    blurred(ctx, sigma, css(255, 255, 255, opacity), () => {
+      ctx.beginPath();
+      ctx.ellipse(cx, cy, rx, ry, 0, 0, 2 * Math.PI);
+      ctx.fill();
+    });
+    return;
+  }
+  const before = ctx.globalAlpha;
+  ctx.globalAlpha = before * opacity;
+  ctx.drawImage(sprite.image, cx - sprite.w / 2, cy - sprite.h / 2, sprite.w, sprite.h);
+  ctx.globalAlpha = before;
+}
+
 /** The small ghost with a waving hem and dark eyes. */
 export function _GhostPainter(ctx: Ctx2D, S: number, { flow, color, eye, blink, gaze, wake }: GhostInputs): void {
   const body = _fade(wake, ghostBodyFade);
@@ -375,11 +434,7 @@ export function _GhostPainter(ctx: Ctx2D, S: number, { flow, color, eye, blink, 
   ctx.fillStyle = grad;
   ctx.fill();
 
-  blurred(ctx, 10, css(255, 255, 255, 0.1 * body), () => {
-    ctx.beginPath();
-    ctx.ellipse(c - 0.18 * B, T + 0.14 * S, 0.17 * B, 0.09 * S, 0, 0, 2 * Math.PI);
-    ctx.fill();
-  });
+  sheen(ctx, c - 0.18 * B, T + 0.14 * S, 0.17 * B, 0.09 * S, 0.1 * body);
 
   const eyes = _fade(wake, ghostEyesFade);
   if (eyes > 0) {

@@ -1,6 +1,6 @@
 import { platform } from '../../../../core/platform/platform';
 import type { Clock, TimerId } from '../../../../core/platform/clock';
-import { easeInCubic, easeInOutCubic, easeOutCubic, eyeSpecOf, lerp, sameSpec, type _EyeSpec, type OrbCharacter, type OrbMood } from './orbEyes';
+import { easeInCubic, easeInOutCubic, easeOutCubic, eyeSpecOf, lerp, type _EyeSpec, type OrbCharacter, type OrbMood } from './orbEyes';
 import { _GalaxyPainter, _GhostPainter, _paintHalo, _VisorPainter, type Ctx2D } from './orbPainters';
 
 /**
@@ -264,9 +264,4 @@ export function paintOrbFrame(ctx: Ctx2D, f: OrbFrame, look: OrbLook): void {
   _paintHalo(ctx, look.size, halo.diameter, look.color, halo.opacity);
   paintOrbLook(ctx, f, look);
   ctx.restore();
-}
-
-/** True when two frames draw the same look, so the canvas can keep what it shows. */
-export function sameLook(a: OrbFrame, b: OrbFrame): boolean {
-  return sameSpec(a.eye, b.eye) && a.blink === b.blink && Math.abs(a.gaze - b.gaze) < 1e-4 && a.flow === b.flow;
 }
