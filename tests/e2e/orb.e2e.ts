@@ -265,6 +265,46 @@ describe('the orb on a page', () => {
     await moving.context.close();
   });
 
+  it('a new colour or look shows on the next frames, and an orb off screen draws nothing', async () => {
+    const { page: p, context } = await newPage(browser);
+    await openModulePage(p);
+    const show = (o: object) => p.evaluate(async ([PG, o]) => (await (globalThis as any).load(PG)).show(o), [PAGE, o] as const);
+    // The centre of the left visor eye, and whether the look canvas holds a ghost's body there.
+    const sample = () => p.evaluate(() => {
+      const box = document.querySelector('#o .assistant-orb')!;
+      const face = (box.querySelector('.assistant-orb-face') as HTMLCanvasElement).getContext('2d')!;
+      const look = (box.querySelector('.assistant-orb-look') as HTMLCanvasElement).getContext('2d')!;
+      const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = 75;
+      return { eye: [...face.getImageData(x, y, 1, 1).data], body: look.getImageData(75, 60, 1, 1).data[3], seenAt: Date.now() };
+    });
+    // surprised never blinks, so the eye is open whenever it is sampled
+    const orb = (o: object) => ({ theme: 'dark', orbs: [{ id: 'o', mood: 'surprised', size: 150, color: 0xffbaa38a, character: 'orb', ...o }] });
+    await show(orb({}));
+    await p.waitForTimeout(100);
+    expect((await sample()).eye.slice(0, 3)).toEqual([0xba, 0xa3, 0x8a]);
+    const mark = await p.evaluate(() => { (document.querySelector('#o .assistant-orb') as any).mark = 1; return 1; });
+    await show(orb({ color: 0xff6b8e6b }));
+    await p.waitForTimeout(100);
+    expect((await sample()).eye.slice(0, 3)).toEqual([0x6b, 0x8e, 0x6b]);
+    await show(orb({ color: 0xff6b8e6b, character: 'ghost' }));
+    await p.waitForTimeout(100);
+    const ghost = await sample();
+    expect(ghost.eye[3]).toBe(0);
+    expect(ghost.body).toBe(255);
+    // the same element and state all along
+    expect(await p.evaluate(() => (document.querySelector('#o .assistant-orb') as any).mark)).toBe(mark);
+
+    await show({ ...orb({}), spacer: 3000 });
+    await p.waitForTimeout(150);
+    const frozen = await p.evaluate(() => (document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement).toDataURL());
+    await p.waitForTimeout(300);
+    expect(await p.evaluate(() => (document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement).toDataURL())).toBe(frozen);
+    await p.evaluate(() => document.querySelector('#o')!.scrollIntoView());
+    await p.waitForTimeout(200);
+    expect(await p.evaluate(() => (document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement).toDataURL())).not.toBe(frozen);
+    await context.close();
+  });
+
   it('close-ups at 400 px for a person to judge', async () => {
     const { page: p, context } = await newPage(browser, { context: { deviceScaleFactor: 2, viewport: { width: 1000, height: 900 } } });
     await openModulePage(p);

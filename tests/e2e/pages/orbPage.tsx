@@ -12,11 +12,13 @@ export { orbTicker } from '../../../src/features/assistant/presentation/componen
 export interface OrbSheet {
   theme: 'dark' | 'light';
   orbs: (AssistantOrbProps & { id: string })[];
+  /** Height of empty space above the orbs, to put them below the fold. */
+  spacer?: number;
 }
 
 let root: Root | undefined;
 
-function Sheet({ theme, orbs }: OrbSheet) {
+function Sheet({ theme, orbs, spacer }: OrbSheet) {
   return (
     <BrightnessContext.Provider value={theme}>
       <div
@@ -26,6 +28,7 @@ function Sheet({ theme, orbs }: OrbSheet) {
           background: argbToCss(theme === 'dark' ? Palette.darkScaffold : Palette.paper),
         }}
       >
+        {spacer ? <div style={{ height: spacer, flexBasis: '100%' }} /> : null}
         {orbs.map(({ id, ...p }) => (
           <div key={id} id={id} style={{ padding: 8 }}>
             <AssistantOrb {...p} />
