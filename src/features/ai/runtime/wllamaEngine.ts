@@ -80,6 +80,7 @@ export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<
       ...(o.backend === 'cpu' ? { n_gpu_layers: 0 } : {}),
       // The file's own Jinja template, so template switches such as Qwen's enable_thinking apply.
       jinja: true,
+      // No reasoning for any model here: replies must start with the answer.
       reasoning: false,
     });
     // A failed load resolves too; only the result's flag and the log tell.
@@ -122,10 +123,12 @@ class WllamaModel implements LlmModel {
     } catch {}
   }
 
-  /** The tokenizer is rebuilt once per model from the file's own vocabulary. */
+  /**
+   * The tokenizer is rebuilt once per model from the file's own vocabulary. A failure is kept
+   * too: the file does not change, and prompt fitting would otherwise reread its header per count.
+   */
   tokenizerFor(): Promise<BpeTokenizer> {
     this.tokenizer ??= readGgufHeader(this.file).then((h) => BpeTokenizer.fromMetadata(h.metadata));
-    this.tokenizer.catch(() => (this.tokenizer = undefined));
     return this.tokenizer;
   }
 
