@@ -274,7 +274,8 @@ describe('the orb on a page', () => {
       const box = document.querySelector('#o .assistant-orb')!;
       const face = (box.querySelector('.assistant-orb-face') as HTMLCanvasElement).getContext('2d')!;
       const look = (box.querySelector('.assistant-orb-look') as HTMLCanvasElement).getContext('2d')!;
-      const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = 75;
+      // the eye's middle, between two scan lines
+      const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = Math.round(75 - 0.02 * S);
       return { eye: [...face.getImageData(x, y, 1, 1).data], body: look.getImageData(75, 60, 1, 1).data[3], seenAt: Date.now() };
     });
     // surprised never blinks, so the eye is open whenever it is sampled
