@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelFamily, Sampling } from '../domain/modelVariant';
-import { createLiteRtOpener, gemmaTurn, type InferenceLike, type InferenceOptions, type LiteRtDeps, type PromptPart } from './liteRtEngine';
+import { chatMlTurn, createLiteRtOpener, gemmaTurn, type InferenceLike, type InferenceOptions, type LiteRtDeps, type PromptPart } from './liteRtEngine';
 import { ModelLoadError, WebGpuUnavailableError, type OpenModelOptions } from './llmRuntime';
 
 /** A small stand-in for the runtime's inference object: streams a scripted reply through the listener. */
@@ -104,6 +104,15 @@ describe('LiteRT engine', () => {
     await collect(chat.generate());
     expect(t.inference.prompts[1]).toContainEqual({ audioSource: 'audio:5' });
     expect(t.released).toEqual(['audio:5']);
+  });
+
+  it('a Qwen file on this runtime gets its ChatML turn with reasoning off', async () => {
+    const t = setup();
+    const chat = await (await t.open(file(), gemmaOpen, ModelFamily.qwen35)).openChat({ ...chatOpts, family: ModelFamily.qwen35 });
+    await chat.addQuery('Привет');
+    await collect(chat.generate());
+    expect(t.inference.prompts[0]).toEqual(chatMlTurn('Привет'));
+    expect(String(t.inference.prompts[0].at(-1))).toContain('<think>\n\n</think>');
   });
 
   it('counts tokens with sizeInTokens and fails when the runtime gives no count', async () => {

@@ -14,6 +14,7 @@ import {
   type QueryMedia,
 } from './llmRuntime';
 import { PieceStream } from './pieceStream';
+import { ThinkFilter } from './thinkFilter';
 
 /** A piece of a multimodal query, in the shape the LiteRT web runtime takes. */
 export type PromptPart = string | { imageSource: unknown } | { audioSource: unknown };
@@ -47,6 +48,16 @@ export interface LiteRtDeps {
 /** Gemma's turn format around one user query; media parts go before the text. */
 export function gemmaTurn(text: string, media: PromptPart[] = []): PromptPart[] {
   return ['<start_of_turn>user\n', ...media, text, '<end_of_turn>\n<start_of_turn>model\n'];
+}
+
+/** Qwen's ChatML turn with reasoning switched off (the empty block its template adds for that). */
+export function chatMlTurn(text: string, media: PromptPart[] = []): PromptPart[] {
+  return ['<|im_start|>user\n', ...media, text, '<|im_end|>\n<|im_start|>assistant\n<think>\n\n</think>\n\n'];
+}
+
+/** The turn format of the model's family: this runtime takes the prompt already formatted. */
+export function turnFor(family: ModelFamily, text: string, media: PromptPart[] = []): PromptPart[] {
+  return family.name === 'qwen35' ? chatMlTurn(text, media) : gemmaTurn(text, media);
 }
 
 /** Failures of the runtime that mean "no usable GPU" rather than a bad file. */
@@ -147,7 +158,7 @@ class LiteRtChat implements LlmChat {
     const out = new PieceStream();
     let finished = false;
     this.running = true;
-    const call = this.model.inference.generateResponse(gemmaTurn(q.text, parts), (partial) => {
+    const call = this.model.inference.generateResponse(turnFor(this.o.family, q.text, parts), (partial) => {
       if (partial) out.add(partial);
     });
     this.previous = call.catch(() => undefined);
@@ -156,8 +167,14 @@ class LiteRtChat implements LlmChat {
         // A stop makes the runtime end its call; that is a normal end of the reply.
         (e) => (this.stopped ? out.close() : out.fail(new LlmRuntimeError(e instanceof Error ? e.message : String(e), { cause: e }))),
       );
+    const filter = new ThinkFilter();
     try {
-      for await (const piece of out) yield piece;
+      for await (const piece of out) {
+        const shown = filter.push(piece);
+        if (shown) yield shown;
+      }
+      const rest = filter.flush();
+      if (rest) yield rest;
       finished = true;
     } finally {
       this.running = false;
