@@ -15,6 +15,7 @@ import {
 } from './llmRuntime';
 import { PieceStream } from './pieceStream';
 import { ThinkFilter } from './thinkFilter';
+import { wavToChunk } from './wavChunk';
 
 /** A piece of a multimodal query, in the shape the LiteRT web runtime takes. */
 export type PromptPart = string | { imageSource: unknown } | { audioSource: unknown };
@@ -214,6 +215,9 @@ const browserDeps: LiteRtDeps = {
   hasWebGpu: () => platform.device.hasWebGpu(),
   imageSource: (bytes) => createImageBitmap(new Blob([bytes as BlobPart])),
   audioSource(bytes) {
+    // Decoded samples need no fetch or audio decoder; other formats go in as a file URL.
+    const chunk = wavToChunk(bytes);
+    if (chunk) return { source: chunk, release: () => {} };
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/wav' }));
     return { source: url, release: () => URL.revokeObjectURL(url) };
   },
