@@ -51,8 +51,10 @@ describe('dictation with the fake microphone', () => {
     expect(new Set(heights).size).toBeGreaterThan(1); // speech, not a flat line
     await page.screenshot({ path: outputPath('voice', 'recording-bar.png') });
     await page.getByRole('button', { name: 'Готово — распознать' }).click();
-    await expect.poll(() => page.locator('#composer').inputValue(), { timeout: 60_000 }).toContain(SPOKEN_TEXT.trim());
+    // whisper.cpp's threads wait by spinning, so a busy machine can make even the tiny model slow.
+    await expect.poll(() => notices(page), { timeout: 150_000 }).toHaveLength(1);
     expect(await notices(page)).toEqual(['Распознал Whisper · офлайн']);
+    expect(await page.locator('#composer').inputValue()).toContain(SPOKEN_TEXT.trim());
     // The recording is a 16 kHz mono 16-bit file in the temporary directory.
     const head = await page.evaluate(async () => {
       const m = await (globalThis as any).load('/tests/e2e/pages/dictationPage.tsx');
@@ -64,7 +66,7 @@ describe('dictation with the fake microphone', () => {
     expect(head.seconds).toBeGreaterThan(1.5);
     expect(errors.filter((e) => !e.includes('404 (Not Found)'))).toEqual([]);
     await context.close();
-  });
+  }, 200_000);
 
   it('a 0.5 s recording is too short; cancelling shows nothing', async () => {
     const { page, context } = await newPage(browser);
@@ -83,6 +85,40 @@ describe('dictation with the fake microphone', () => {
     await confirm.click();
     await expect.poll(() => notices(page)).toEqual(['Запись слишком короткая — наговори подольше']);
     expect(await page.locator('#composer').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('hiding the page pauses the recording and keeps what was recorded', async () => {
+    const { page, context } = await newPage(browser);
+    await openComposer(page);
+    await page.getByRole('button', { name: 'Голос' }).click();
+    await page.getByRole('group', { name: 'Запись' }).waitFor();
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.levelEvents = 0;
+      g.host._dictation._recorder.onLevel(() => g.levelEvents++);
+    });
+    const events = () => page.evaluate(() => (globalThis as any).levelEvents as number);
+    await expect.poll(events).toBeGreaterThan(3);
+    const setVisibility = (state: string) => page.evaluate((st) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => st });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+    await setVisibility('hidden');
+    await page.waitForTimeout(300); // a window already on its way may still arrive
+    const paused = await events();
+    await page.waitForTimeout(1000);
+    expect(await events()).toBe(paused);
+    await setVisibility('visible');
+    await expect.poll(events).toBeGreaterThan(paused);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Голос' }).waitFor();
+    const seconds = await page.evaluate(async () => {
+      const m = await (globalThis as any).load('/tests/e2e/pages/dictationPage.tsx');
+      const b: Uint8Array = await m.platform.fs.readBytes('/temp/assistant_rec.wav');
+      return new DataView(b.buffer, b.byteOffset).getUint32(40, true) / 32000;
+    });
+    expect(seconds).toBeGreaterThan(0.5);
     await context.close();
   });
 
