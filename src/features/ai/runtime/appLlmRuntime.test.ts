@@ -70,6 +70,19 @@ describe('registration', () => {
     expect(await rt.isRegistered('m.gguf')).toBe(false);
   });
 
+  it('a registry that cannot be written does not keep the model from opening', async () => {
+    const registry = new ModelRegistry();
+    registry.register = async () => { throw new Error('disk full'); };
+    const opened: string[] = [];
+    const rt = new AppLlmRuntime(registry, { llamaCpp: async () => async () => { opened.push('llamaCpp'); return { isClosed: false } as LlmModel; }, liteRt: async () => { throw new Error('unused'); } });
+    const dir = await platform.dirs.supportDir();
+    await platform.fs.writeBytes(`${dir}/q.gguf`, ascii('GGUF'));
+    await rt.registerModel(ModelFamily.qwen35, `${dir}/q.gguf`);
+    await rt.openModel(opts);
+    expect(opened).toEqual(['llamaCpp']);
+    expect(platform.log.lines()).toContain('LlmRuntime: registry not saved: Exception: disk full');
+  });
+
   it('speculative decoding fails at once, before any engine is loaded', async () => {
     const { rt, opened } = runtime();
     const dir = await platform.dirs.supportDir();

@@ -1,5 +1,6 @@
 import { FileNotFoundError, baseName } from '../../../core/platform/fileSystem';
 import { platform } from '../../../core/platform/platform';
+import { errorText } from '../../../core/utils/errorText';
 import type { ModelFamily } from '../domain/modelVariant';
 import { isGguf } from './ggufReader';
 import {
@@ -58,7 +59,12 @@ export class AppLlmRuntime implements LlmRuntime {
     const kind = engineKindOf(new Uint8Array(await file.slice(0, 8).arrayBuffer()));
     if (!kind) throw new ModelLoadError(`файл модели не распознан: ${baseName(path)}`);
     this.active = { family, path, kind, file };
-    await this.registry.register(baseName(path), family);
+    try {
+      await this.registry.register(baseName(path), family);
+    } catch (e) {
+      // The record only helps recognise old copies later; a full disk must not keep the model from running.
+      platform.log(`LlmRuntime: registry not saved: ${errorText(e)}`);
+    }
   }
 
   isRegistered(fileName: string): Promise<boolean> {
