@@ -71,7 +71,9 @@ describe('resumable download into OPFS', () => {
     expect(run.log[0]).toMatch(/^ResumableDownloader: error .+\. Retrying in 1 seconds\.\.\.$/);
     expect(run.events.at(-1)).toEqual({ progress: 1, cancelled: false, retrying: false });
     expect(run.lengthsSeen.length, `${run.events.length} events`).toBeGreaterThan(0);
-    expect(run.lengthsSeen.every((n, i) => n > 0 && (i === 0 || n >= run.lengthsSeen[i - 1]))).toBe(true);
+    // the writer stages a few MB, so early readings may still be 0; they never go backwards
+    expect(run.lengthsSeen.every((n, i) => i === 0 || n >= run.lengthsSeen[i - 1])).toBe(true);
+    expect(run.lengthsSeen.at(-1)).toBeGreaterThan(0);
     // the bytes went through sync access handles, not the page's writable streams
     expect(page.workers().some((w) => w.url().includes('opfsSyncWriter.worker'))).toBe(true);
     expect(run.length).toBe(SIZE);
