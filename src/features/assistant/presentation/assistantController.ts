@@ -25,6 +25,7 @@ import * as sessions from './assistantSessions';
 import { _clip, _effectiveInput, _maxInputChars } from './assistantInput';
 import * as textTasks from './assistantTextTasks';
 import * as attachments from './assistantAttachments';
+import * as dictation from './assistantDictation';
 import { AnimationClock } from './wakeClock';
 import { GREETINGS } from './greetings';
 
@@ -59,6 +60,8 @@ export interface AssistantSnapshot {
   drawerOpen: boolean;
   /** The drawer's list; undefined until the store has answered. */
   drawerSessions: readonly ChatSession[] | undefined;
+  /** Recording and recognition state of the composer's dictation. */
+  dictation: dictation.DictationSnapshot;
   /** The open bottom sheet (translation or attach), if any. */
   sheet: textTasks.TextSheet | undefined;
 }
@@ -278,6 +281,15 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     this._refresh();
   }
 
+  // --- dictation (assistantDictation.ts)
+  readonly _dictation = new dictation.DictationState();
+  _startRecord(): Promise<void> {
+    return dictation._startRecord(this);
+  }
+  _stopRecord(cancel = false): Promise<void> {
+    return dictation._stopRecord(this, cancel);
+  }
+
   // --- saved conversations (assistantSessions.ts)
   _persistSession(): Promise<void> {
     return sessions._persistSession(this);
@@ -445,6 +457,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     this._frames.clear();
     // The onboarding's download belongs to this screen; the partial file stays for a resume.
     this._cancelToken?.cancel();
+    dictation.disposeDictation(this);
     if (AssistantController.shown === this) AssistantController.shown = undefined;
     super.dispose();
   }
@@ -474,6 +487,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
       drawerOpen: this._drawerOpen,
       drawerSessions: this._drawerSessions,
       sheet: this._sheet,
+      dictation: dictation.dictationSnapshot(this),
     };
   }
 

@@ -1,3 +1,4 @@
+import type { DictationSpeech } from './assistantDictation';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import type { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
 import type { Preferences } from '../../../core/platform/preferences';
@@ -25,6 +26,8 @@ export interface ChatEnginePort {
   stream(history: readonly ChatMessage[], profile: GenProfile): AsyncIterable<string>;
   oneShotStream(profile: GenProfile, prompt: string, image?: Uint8Array): AsyncIterable<string>;
   stop(): Promise<void>;
+  /** The chat model hears a WAV recording and answers its text; only multimodal models can. */
+  transcribe?(wav: Uint8Array): Promise<string>;
 }
 
 /** What the screen needs of model storage. */
@@ -91,6 +94,8 @@ export interface AssistantDeps {
   downloader: ModelDownloadPort;
   /** Absent until the voice input is built; the onboarding then skips its download. */
   voice?: VoiceSetupPort;
+  /** Dictation's recogniser; absent means the app's transcription service. */
+  speech?: DictationSpeech;
   longText: LongTextPort;
   store: ChatStorePort;
   inbox: ShareInbox;
