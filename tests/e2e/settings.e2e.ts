@@ -126,10 +126,10 @@ describe('settings screen', () => {
     await context.close();
   });
 
-  it('deleting the model the engine has loaded unloads it first, then deletes the file and clears its flag', async () => {
+  it('deleting the loaded model unloads it, deletes the file, clears its flag, and the screen shows the download stage', async () => {
     const { context, page, errors } = await newPage(browser);
     await openApp(page);
-    // The tiny generated GGUF stands in as the installed Qwen 3.5 2B, loaded by the engine.
+    // The tiny generated GGUF stands in as the installed Qwen 3.5 2B; the screen boots and loads it.
     await page.evaluate(async (files) => {
       const d = (globalThis as any).orvinaDebug;
       const bytes = new Uint8Array(await (await fetch(`${files}/settings/tiny.gguf`)).arrayBuffer());
@@ -137,11 +137,10 @@ describe('settings screen', () => {
       await d.platform.fs.writeBytes(path, bytes);
       await d.platform.prefs.setBool('model_installed_qwen35Small', true);
       await d.platform.prefs.setString('model_variant', 'qwen35Small');
-      const engine = d.chatEngine();
-      await engine.useModel(path, d.ModelVariant.qwen35Small);
-      await engine.warmUp(d.GenProfile.precise);
     }, filesUrl());
-    expect(await page.evaluate(() => !!(globalThis as any).orvinaDebug.chatEngine().model)).toBe(true);
+    await page.reload();
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 60_000 });
+    await expect.poll(() => page.evaluate(() => !!(globalThis as any).orvinaDebug.chatEngine().model), { timeout: 30_000 }).toBe(true);
     await openSettings(page);
     const card = page.getByRole('article', { name: 'Qwen 3.5 2B' });
     await card.getByText('Скачана').waitFor();
@@ -159,6 +158,9 @@ describe('settings screen', () => {
       return { model: !!d.chatEngine().model, file: await d.platform.fs.exists(path), flag: await d.platform.prefs.getBool('model_installed_qwen35Small') };
     });
     expect(after).toEqual({ model: false, file: false, flag: false });
+    // Back on the assistant screen, the download stage is shown.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.waitForSelector('.assistant-stages[data-stage="needDownload"] .onboarding');
     expect(errors).toEqual([]);
     await context.close();
   });
