@@ -278,7 +278,7 @@ const Bubble = memo(function Bubble({ m, isLast, latestFree, waiting, reloading,
       {!user && !waiting && m.note !== undefined && (
         <div className="bubble-note" style={{ ...textCss(AppTextStyles.caption), fontSize: '11px', color: grey }}>
           <Icon codePoint={ICON_NOTE} size={12} color={grey} style={{ marginTop: 2 }} />
-          <span>{m.note}</span>
+          <span className="bubble-note-text">{m.note}</span>
         </div>
       )}
       {latestFree && !waiting && m.text.length > 0 && (

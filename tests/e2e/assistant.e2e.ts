@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { appUrl, clearFaults, filesRoot, filesUrl, launch, newPage, outputPath, setFault } from './harness';
+import { makeTinyGguf } from '../fixtures/tinyGguf';
+
+// The catalogue path of Qwen 3.5 2B on the hub; the e2e build's hub is the fixture server.
+const QWEN_SMALL_PATH = '/unsloth/Qwen3.5-2B-GGUF/resolve/f6d5376be1edb4d416d56da11e5397a961aca8ae/Qwen3.5-2B-Q4_K_M.gguf';
+const SERVED_BYTES = 6 * 1024 * 1024;
+const GREETINGS = ['Привет. Я на месте.', 'Готов к работе.', 'Работаю без интернета.', 'Всё остаётся на телефоне.', 'Текст, фото или голос.', 'На связи.'];
+
+let browser: Browser;
+beforeAll(async () => {
+  const file = join(filesRoot(), QWEN_SMALL_PATH);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, randomBytes(SERVED_BYTES));
+  browser = await launch();
+});
+afterAll(async () => {
+  await clearFaults();
+  await browser?.close();
+});
+
+/** Every request must stay on the app's origin or go to the model hub. */
+function watchRequests(context: BrowserContext): { urls: string[]; ranges: string[]; foreign: () => string[] } {
+  const urls: string[] = [];
+  const ranges: string[] = [];
+  context.on('request', (r) => {
+    urls.push(r.url());
+    const range = r.headers()['range'];
+    if (range && r.url().endsWith(QWEN_SMALL_PATH)) ranges.push(range);
+  });
+  const allowed = [new URL(appUrl()).origin, new URL(filesUrl()).origin];
+  return {
+    urls,
+    ranges,
+    foreign: () => urls.filter((u) => !u.startsWith('data:') && !u.startsWith('blob:') && !allowed.includes(new URL(u).origin)),
+  };
+}
+
+async function openApp(page: Page) {
+  await page.goto(`${appUrl()}/`);
+  await page.waitForSelector('.assistant-screen');
+}
+
+const stage = (page: Page) => page.locator('.assistant-stages').getAttribute('data-stage');
+async function waitStage(page: Page, s: string, timeout = 60_000) {
+  await page.waitForSelector(`.assistant-stages[data-stage="${s}"]`, { timeout });
+}
+
+describe('from no model to the download', () => {
+  it('onboarding marks the recommended card; download with pause, resume and the incomplete-file message', async () => {
+    const { context, page, errors } = await newPage(browser);
+    const requests = watchRequests(context);
+    await openApp(page);
+    await waitStage(page, 'needDownload');
+    // Headless Chromium has no WebGPU adapter and reports 16 GB, so the larger Qwen suits it.
+    const recommended = page.locator('.model-card', { has: page.getByText('подходит вашему телефону') });
+    expect(await recommended.count()).toBe(1);
+    expect(await recommended.getAttribute('data-variant')).toBe('qwen35Large');
+    expect(await page.locator('.model-card[aria-checked="true"]').getAttribute('data-variant')).toBe('qwen35Large');
+    await page.screenshot({ path: outputPath('assistant', 'onboarding.png') });
+
+    await page.getByRole('radio', { name: /Qwen 3\.5 2B/ }).click();
+    await page.waitForSelector('.model-card[data-variant="qwen35Small"][aria-checked="true"]');
+    expect(await page.evaluate(() => localStorage.getItem('model_variant'))).toBe('"qwen35Small"');
+    const voice = page.getByRole('switch', { name: /Сразу скачать голосовой ввод/ });
+    if (await voice.count()) {
+      expect(await voice.getAttribute('aria-checked')).toBe('true');
+      await voice.click();
+      expect(await voice.getAttribute('aria-checked')).toBe('false');
+    }
+
+    // The first answer breaks off half way; the retry waits long enough to pause it.
+    await setFault(QWEN_SMALL_PATH, { dropAfter: SERVED_BYTES / 2 });
+    await setFault(QWEN_SMALL_PATH, { delayMs: 4000 });
+    await page.getByRole('button', { name: 'Скачать и запустить · 1,3 ГБ' }).click();
+    await waitStage(page, 'downloading');
+    await page.getByText('Связь прервалась. Повторная попытка...').waitFor();
+    await page.getByRole('progressbar').waitFor();
+    await page.screenshot({ path: outputPath('assistant', 'downloading.png') });
+    await page.getByRole('button', { name: 'Приостановить' }).click();
+    await waitStage(page, 'needDownload');
+    await page.getByText('Загрузка приостановлена').waitFor();
+
+    // Pressing again resumes from the partial file and finishes the served bytes, which are fewer than the catalogue's.
+    await page.getByRole('button', { name: 'Скачать и запустить · 1,3 ГБ' }).click();
+    await page.getByText('Не удалось скачать модель: Exception: файл скачался не целиком — попробуйте ещё раз, загрузка продолжится с того же места')
+      .waitFor({ timeout: 60_000 });
+    expect(await stage(page)).toBe('needDownload');
+    expect(requests.ranges.length).toBeGreaterThan(0);
+    expect(requests.ranges.every((r) => /^bytes=[1-9]\d*-$/.test(r))).toBe(true);
+    const onDisk = await page.evaluate(async (name) => {
+      const d = (globalThis as any).orvinaDebug;
+      return d.platform.fs.length(`${await d.platform.dirs.supportDir()}/${name}`);
+    }, 'qwen35_2b.gguf');
+    expect(onDisk).toBe(SERVED_BYTES);
+    expect(requests.foreign()).toEqual([]);
+    // The injected break of the first answer is the only console error.
+    expect(errors.filter((e) => !e.includes('ERR_CONTENT_LENGTH_MISMATCH'))).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * The tiny random model writes slowly and rarely stops by itself: wait until reply number `n`
+ * has streamed two pieces, press stop, and check the stop's note.
+ */
+async function askAndStop(page: Page, n: number) {
+  await page.getByRole('button', { name: 'Остановить' }).waitFor();
+  const replyText = () => page.evaluate((i) => document.querySelectorAll('.bubble-block[data-role="assistant"]')[i - 1]?.querySelector('.bubble-text')?.textContent ?? '', n);
+  await page.waitForFunction((i) => (document.querySelectorAll('.bubble-block[data-role="assistant"]')[i - 1]?.querySelector('.bubble-text')?.textContent ?? '').length > 0, n, { timeout: 90_000 });
+  const first = await replyText();
+  await page.waitForFunction(([i, len]) => (document.querySelectorAll('.bubble-block[data-role="assistant"]')[i - 1]?.querySelector('.bubble-text')?.textContent ?? '').length > len, [n, first.length] as const, { timeout: 90_000 });
+  await page.getByRole('button', { name: 'Остановить' }).click();
+  await page.getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 90_000 });
+  const reply = page.locator('.bubble-block[data-role="assistant"]').nth(n - 1);
+  expect((await reply.locator('.bubble-text').textContent())!.startsWith(first)).toBe(true);
+  expect(await reply.locator('.bubble-note-text').textContent()).toBe('Остановлено.');
+}
+
+describe('a streamed answer, with history', () => {
+  it('the tiny model boots to ready, streams, stops, reloads to a greeting, and the drawer reopens the conversation', async () => {
+    const { context, page, errors } = await newPage(browser);
+    const requests = watchRequests(context);
+    await openApp(page);
+    const gguf = Buffer.from(makeTinyGguf()).toString('base64');
+    await page.evaluate(async (b64) => {
+      const d = (globalThis as any).orvinaDebug;
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      await d.platform.fs.writeBytes(`${await d.platform.dirs.supportDir()}/qwen35_2b.gguf`, bytes);
+      await d.platform.prefs.setBool('model_installed_qwen35Small', true);
+      await d.platform.prefs.setString('model_variant', 'qwen35Small');
+    }, gguf);
+    await page.reload();
+    await waitStage(page, 'ready', 90_000);
+    const greeting = await page.locator('.greeting').textContent();
+    expect(GREETINGS).toContain(greeting);
+    expect(await page.getByRole('button', { name: 'История чатов' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Новый чат' }).count()).toBe(0);
+
+    // A typed question streams into a bubble; Enter alone is a line break, Ctrl+Enter sends.
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Привет');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('Привет\n');
+    await field.fill('Привет! Как дела?');
+    await field.press('Control+Enter');
+    expect(await page.locator('.bubble-row.user').first().textContent()).toBe('Привет! Как дела?');
+    await askAndStop(page, 1);
+    expect(await page.locator('.bubble-disclaimer').count()).toBe(1);
+    await page.screenshot({ path: outputPath('assistant', 'chat.png') });
+
+    // A follow-up in the same conversation.
+    await field.fill('Перескажи главное: встреча перенесена на вторник.');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await askAndStop(page, 2);
+    expect(await page.locator('.bubble-disclaimer').count()).toBe(1);
+
+    // Copying a reply.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+    await page.getByRole('button', { name: 'Копировать' }).first().click();
+    await page.getByText('Текст скопирован').waitFor();
+
+    // A reload opens an empty chat with a greeting; the drawer lists the conversation.
+    await page.reload();
+    await waitStage(page, 'ready', 90_000);
+    expect(GREETINGS).toContain(await page.locator('.greeting').textContent());
+    expect(await page.locator('.bubble-row').count()).toBe(0);
+    await page.getByRole('button', { name: 'История чатов' }).click();
+    const drawer = page.getByRole('dialog', { name: 'История чатов' });
+    await drawer.locator('.drawer-item').first().waitFor();
+    expect(await drawer.locator('.drawer-item').count()).toBe(1);
+    expect(await drawer.locator('.drawer-title').textContent()).toBe('Привет! Как дела?');
+    expect(await drawer.locator('.drawer-subtitle').textContent()).toMatch(/^\d\d\.\d\d \d\d:\d\d$/);
+    await page.screenshot({ path: outputPath('assistant', 'drawer.png') });
+
+    // Reopening it and asking again keeps one entry with all the turns.
+    await drawer.locator('.drawer-open').click();
+    expect(await page.locator('.bubble-row.user').count()).toBe(2);
+    expect(await page.locator('.bubble-note-text').allTextContents()).toEqual(['Остановлено.', 'Остановлено.']);
+    await field.fill('И ещё вопрос');
+    await field.press('Control+Enter');
+    await askAndStop(page, 3);
+    await page.waitForFunction(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      const text = await d.platform.fs.readText(`${await d.platform.dirs.documentsDir()}/chat_history.json`);
+      const list = JSON.parse(text);
+      return list.length === 1 && list[0].messages.length === 6;
+    });
+    await page.getByRole('button', { name: 'История чатов' }).click();
+    await drawer.locator('.drawer-item').first().waitFor();
+    expect(await drawer.locator('.drawer-item').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await drawer.count()).toBe(0);
+
+    expect(requests.foreign()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
