@@ -6,7 +6,8 @@ import { join, normalize, resolve } from 'node:path';
  * Faults for the next requests to a path. Each request consumes one use (`times`, default 1);
  * `status` answers that code, `dropAfter` cuts the body after N bytes, `redirects` bounces
  * N times first, `noLength` omits Content-Length, `ignoreRange` answers 200 with the whole file,
- * `delayMs` waits before answering.
+ * `delayMs` waits before answering, `stallAfter` sends N bytes and then nothing, keeping the
+ * connection open until the client gives up.
  */
 export interface Fault {
   status?: number;
@@ -15,6 +16,7 @@ export interface Fault {
   noLength?: boolean;
   ignoreRange?: boolean;
   delayMs?: number;
+  stallAfter?: number;
   times?: number;
 }
 
@@ -112,7 +114,18 @@ export async function startFixtureServer(port = 0, root = FIXTURE_ROOT): Promise
     res.writeHead(status, headers);
     if (req.method === 'HEAD') { res.end(); return; }
     const stream = createReadStream(file, { start, end, highWaterMark: 64 * 1024 });
-    if (fault?.dropAfter !== undefined) {
+    if (fault?.stallAfter !== undefined) {
+      let sent = 0;
+      const limit = fault.stallAfter;
+      stream.on('data', (chunk) => {
+        const buf = chunk as Buffer;
+        if (sent + buf.length >= limit) {
+          res.write(buf.subarray(0, limit - sent));
+          stream.destroy();
+        } else res.write(buf);
+        sent += buf.length;
+      });
+    } else if (fault?.dropAfter !== undefined) {
       let sent = 0;
       const limit = fault.dropAfter;
       stream.on('data', (chunk) => {

@@ -322,4 +322,24 @@ describe('ResumableDownloader', () => {
     expect(platform.log.lines().at(-1)).toBe('ResumableDownloader: error Connection timed out. Retrying in 1 seconds...');
     await it.return?.();
   });
+
+  it('fails an attempt whose body stops arriving for a minute, then resumes', async () => {
+    server.setFault('/model.bin', { stallAfter: 200_000 });
+    const it = download()[Symbol.asyncIterator]();
+    let e = (await it.next()).value as DownloadProgressState;
+    while (e.progress < 0.2) e = (await it.next()).value as DownloadProgressState;
+    expect(e.retrying).toBe(false);
+    const stalled = it.next();
+    await clock.advance(59_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(platform.log.lines().some((l) => l.includes('stalled'))).toBe(false);
+    await clock.advance(15_001);
+    expect((await stalled).value).toEqual(new DownloadProgressState(0.0, false, true));
+    expect(platform.log.lines().at(-1)).toBe('ResumableDownloader: error Connection stalled. Retrying in 1 seconds...');
+    const rest = it.next();
+    await clock.advance(1000);
+    expect((await rest).value).toEqual(new DownloadProgressState(0.2));
+    expect(ranges().at(-1)).toBe('bytes=200000-');
+    await it.return?.();
+  });
 });
