@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launch, newPage, outputPath } from './harness';
+import { join } from 'node:path';
+import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath } from './harness';
+import { writeTinyGguf } from '../fixtures/tinyGguf';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
+beforeAll(async () => {
+  writeTinyGguf(join(filesRoot(), 'lock', 'tiny.gguf'));
+  browser = await launch();
+});
 afterAll(async () => { await browser?.close(); });
 
 /** A platform authenticator with fingerprint-style user verification, as a phone has. */
@@ -36,6 +41,24 @@ async function enableLock(page: Page) {
 }
 
 const lockText = 'Приложение заблокировано';
+
+/** Replaces the page's clock with one that can be pushed ahead, and adds `__away(ms)`: hidden, time passes, visible. */
+async function installAwayHook(page: Page) {
+  await page.evaluate(() => {
+    const p = (globalThis as any).orvinaDebug.platform;
+    const real = p.clock;
+    const w = globalThis as any;
+    w.__skew = 0;
+    p.clock = { now: () => real.now() + w.__skew, sleep: real.sleep.bind(real), setTimeout: real.setTimeout.bind(real), clearTimeout: real.clearTimeout.bind(real), setInterval: real.setInterval.bind(real), clearInterval: real.clearInterval.bind(real) };
+    w.__away = (ms: number) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      w.__skew += ms;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
 
 describe('app lock', () => {
   it('turned on in settings, it locks after a reload until the owner confirms', async () => {
@@ -114,20 +137,7 @@ describe('app lock', () => {
     await page.reload();
     // The start-up prompt is answered by the authenticator at once.
     await page.waitForSelector('.assistant-screen');
-    await page.evaluate(() => {
-      const p = (globalThis as any).orvinaDebug.platform;
-      const real = p.clock;
-      const w = globalThis as any;
-      w.__skew = 0;
-      p.clock = { ...real, now: () => real.now() + w.__skew, sleep: real.sleep.bind(real), setTimeout: real.setTimeout.bind(real), clearTimeout: real.clearTimeout.bind(real), setInterval: real.setInterval.bind(real), clearInterval: real.clearInterval.bind(real) };
-      w.__away = (ms: number) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-        w.__skew += ms;
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-    });
+    await installAwayHook(page);
     // Prompts from here on hang open until released, so the lock page can be seen with its reason text.
     await page.evaluate(() => {
       const p = (globalThis as any).orvinaDebug.platform;
@@ -147,6 +157,39 @@ describe('app lock', () => {
     expect(await page.locator('.assistant-screen').count()).toBe(0);
     await page.evaluate(() => (globalThis as any).__release());
     await page.waitForSelector('.assistant-screen');
+    await context.close();
+  });
+
+  it('the pages behind the lock are built afresh after the unlock while the engine keeps its model', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await addAuthenticator(context, page);
+    await openApp(page);
+    await page.evaluate(async (files) => {
+      const d = (globalThis as any).orvinaDebug;
+      const bytes = new Uint8Array(await (await fetch(`${files}/lock/tiny.gguf`)).arrayBuffer());
+      await d.platform.fs.writeBytes(`${await d.platform.dirs.supportDir()}/${d.ModelVariant.qwen35Small.fileName}`, bytes);
+      await d.platform.prefs.setBool('model_installed_qwen35Small', true);
+      await d.platform.prefs.setString('model_variant', 'qwen35Small');
+    }, filesUrl());
+    await enableLock(page);
+    await page.reload();
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 60_000 });
+    await expect.poll(() => page.evaluate(() => !!(globalThis as any).orvinaDebug.chatEngine().model), { timeout: 30_000 }).toBe(true);
+    await page.evaluate(() => {
+      (globalThis as any).orvinaDebug.chatEngine().model.__mark = 'kept';
+      (document.querySelector('.assistant-screen') as any).__mark = 'old';
+    });
+    await installAwayHook(page);
+    await page.evaluate(() => (globalThis as any).__away(61_000));
+    // The authenticator confirms at once; the screen comes back new and boots to ready again.
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 60_000 });
+    const after = await page.evaluate(() => ({
+      screen: (document.querySelector('.assistant-screen') as any).__mark ?? 'new',
+      model: (globalThis as any).orvinaDebug.chatEngine().model?.__mark,
+      locks: (globalThis as any).orvinaDebug.log().filter((l: string) => l.startsWith('AppLockGate')).length,
+    }));
+    expect(after).toEqual({ screen: 'new', model: 'kept', locks: 0 });
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
