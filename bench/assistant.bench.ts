@@ -1,0 +1,111 @@
+import { it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, launch, newPage } from '../tests/e2e/harness';
+import { makeTinyGguf } from '../tests/fixtures/tinyGguf';
+import { mean, report } from './report';
+
+it('navigation to the onboarding view', async () => {
+  const browser = await launch();
+  const shell: number[] = [];
+  const onboarding: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const { page, context } = await newPage(browser);
+    // Baseline: the same navigation until the bare screen element exists.
+    let t = Date.now();
+    await page.goto(`${appUrl()}/assistant`);
+    await page.waitForSelector('.assistant-screen');
+    shell.push(Date.now() - t);
+    t = Date.now();
+    await page.reload();
+    await page.waitForSelector('.onboarding .model-card');
+    onboarding.push(Date.now() - t);
+    await context.close();
+  }
+  await browser.close();
+  report('navigation to the onboarding view', mean(onboarding), 'ms', { baseline: mean(shell) });
+});
+
+/** Boots the app with the tiny model installed as Qwen 3.5 2B and waits for the chat. */
+async function readyWithTinyModel(page: Page): Promise<void> {
+  await page.goto(`${appUrl()}/`);
+  await page.waitForSelector('.assistant-screen');
+  const gguf = Buffer.from(makeTinyGguf()).toString('base64');
+  await page.evaluate(async (b64) => {
+    const d = (globalThis as any).orvinaDebug;
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    await d.platform.fs.writeBytes(`${await d.platform.dirs.supportDir()}/qwen35_2b.gguf`, bytes);
+    await d.platform.prefs.setBool('model_installed_qwen35Small', true);
+    await d.platform.prefs.setString('model_variant', 'qwen35Small');
+  }, gguf);
+  await page.reload();
+  await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 120_000 });
+}
+
+it('send to the first piece on the screen, against the engine alone', async () => {
+  const browser = await launch();
+  const { page, context } = await newPage(browser);
+  await readyWithTinyModel(page);
+  const screen: number[] = [];
+  const engine: number[] = [];
+  const overhead: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const r = await page.evaluate(async (i) => {
+      const d = (globalThis as any).orvinaDebug;
+      const c = d.assistant();
+      const eng = d.chatEngine();
+      c._newChat();
+      await new Promise((res) => requestAnimationFrame(() => res(undefined)));
+      const marks: { call?: number; piece?: number } = {};
+      const original = eng.stream;
+      // The engine's own moments: when the screen calls it and when its first piece comes out.
+      eng.stream = function (...args: unknown[]) {
+        marks.call = performance.now();
+        const inner = original.apply(this, args);
+        return {
+          async *[Symbol.asyncIterator]() {
+            for await (const p of inner) {
+              marks.piece ??= performance.now();
+              yield p;
+            }
+          },
+        };
+      };
+      const shown = new Promise<number>((resolve) => {
+        const obs = new MutationObserver(() => {
+          const t = document.querySelector('.bubble-block[data-role="assistant"] .bubble-text');
+          if (t && (t.textContent ?? '').length > 0) {
+            obs.disconnect();
+            // On the screen means painted: the frame after the DOM change.
+            requestAnimationFrame(() => resolve(performance.now()));
+          }
+        });
+        obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const field = document.querySelector('textarea.composer-field') as HTMLTextAreaElement;
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(field, `Вопрос номер ${i}: переведи это на английский.`);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((res) => requestAnimationFrame(() => res(undefined)));
+      const send = document.querySelector('button[aria-label="Отправить"]') as HTMLButtonElement;
+      const t0 = performance.now();
+      send.click();
+      const t1 = await shown;
+      c._stop();
+      await new Promise<void>((res) => {
+        const poll = () => (c._busy ? setTimeout(poll, 20) : res());
+        poll();
+      });
+      eng.stream = original;
+      return { total: t1 - t0, engine: marks.piece! - marks.call!, before: marks.call! - t0, after: t1 - marks.piece! };
+    }, i);
+    // The first run warms caches and the JIT; it is left out.
+    if (i === 0) continue;
+    screen.push(r.total);
+    engine.push(r.engine);
+    overhead.push(r.before + r.after);
+  }
+  await context.close();
+  await browser.close();
+  report('send to first piece on screen', mean(screen), 'ms', { baseline: mean(engine) });
+  report('time the screen adds to the first piece', mean(overhead), 'ms', { target: '<= 16 ms' });
+});
