@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath } from './harness';
+import { makeTinyGguf } from '../fixtures/tinyGguf';
+import { SPOKEN_TEXT, writeTinyWhisperModel } from '../fixtures/tinyWhisper';
+import { PHRASES, speechWav } from '../fixtures/speechWav';
+
+// The production build with a tiny chat model and the tiny Whisper model installed, and the fake
+// microphone playing an espeak-ng phrase.
+let browser: Browser;
+beforeAll(async () => {
+  const dir = join(filesRoot(), 'dictation-screen');
+  writeTinyWhisperModel(join(dir, 'ggml-tiny-random.bin'));
+  speechWav(dir, 'speech.wav', PHRASES[1]);
+  browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${join(dir, 'speech.wav')}`]);
+});
+afterAll(async () => { await browser?.close(); });
+
+async function openReady(page: Page) {
+  await page.goto(`${appUrl()}/`);
+  await page.waitForSelector('.assistant-screen');
+  const gguf = Buffer.from(makeTinyGguf()).toString('base64');
+  await page.evaluate(async ({ b64, whisperUrl }) => {
+    const d = (globalThis as any).orvinaDebug;
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const support = await d.platform.dirs.supportDir();
+    await d.platform.fs.writeBytes(`${support}/qwen35_2b.gguf`, bytes);
+    await d.platform.prefs.setBool('model_installed_qwen35Small', true);
+    await d.platform.prefs.setString('model_variant', 'qwen35Small');
+    const whisper = new Uint8Array(await (await fetch(whisperUrl)).arrayBuffer());
+    await d.platform.fs.writeBytes(`${support}/ggml-small.bin`, whisper);
+  }, { b64: gguf, whisperUrl: `${filesUrl()}/dictation-screen/ggml-tiny-random.bin` });
+  await page.reload();
+  await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+}
+
+describe('dictation on the assistant screen', () => {
+  it('the voice button records, Whisper recognises, the text joins the composer with the engine notice', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await openReady(page);
+    await page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет');
+    await page.getByRole('button', { name: 'Голос' }).click();
+    await page.getByRole('group', { name: 'Запись' }).waitFor();
+    await expect.poll(() => page.getByRole('timer').textContent(), { timeout: 10_000 }).toBe('0:02');
+    await expect.poll(() => page.locator('.recording-meter-bar[data-active="true"]').count()).toBeGreaterThan(5);
+    await page.screenshot({ path: outputPath('voice', 'screen-recording.png') });
+    await page.getByRole('button', { name: 'Готово — распознать' }).click();
+    await page.locator('.transcribing-bar').waitFor();
+    expect(await page.locator('.transcribing-line').textContent()).toBe('Распознаю речь… текст появится в поле');
+    // whisper.cpp's threads wait by spinning, so a busy machine makes even the tiny model slow.
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    await field.waitFor({ timeout: 150_000 });
+    expect(await page.locator('.notice-line').textContent()).toBe('Распознал Whisper · офлайн');
+    const text = await field.inputValue();
+    expect(text.startsWith('Привет\n')).toBe(true);
+    expect(text).toContain(SPOKEN_TEXT.trim());
+    await page.screenshot({ path: outputPath('voice', 'screen-dictated.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
+});
