@@ -129,3 +129,6 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
     }
   }
 }
+
+/** The gate's state under the name the gate's design uses. */
+export { AppLockGateState as _AppLockGateState };

@@ -188,6 +188,16 @@ export class SettingsController extends Controller<SettingsSnapshot> {
     this.refresh();
   }
 
+  /** The stored look; a missing or unknown value is the orb. */
+  get _character(): OrbLook {
+    return this._characterValue;
+  }
+
+  /** The stored orb colour, 32-bit ARGB; missing means amber. */
+  get _eyeColor(): number {
+    return this._eyeColorValue;
+  }
+
   _variantInstalled(v: ModelVariant): boolean {
     return this._installed.has(v);
   }
@@ -412,3 +422,6 @@ export class SettingsController extends Controller<SettingsSnapshot> {
     super.dispose();
   }
 }
+
+/** The settings screen's state under the name the screen's design uses. */
+export { SettingsController as _SettingsScreenState };
