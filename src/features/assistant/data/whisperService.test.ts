@@ -122,7 +122,8 @@ describe('WhisperService.ensureModel', () => {
     const w = new WhisperService({ files, download });
     const first = w.ensureModel(VoiceModel.small);
     await new Promise((r) => setImmediate(r));
-    await expect(w.ensureModel(VoiceModel.base)).rejects.toThrow('Уже скачивается Whisper small');
+    const refused = await w.ensureModel(VoiceModel.base).catch((e) => e);
+    expect(String(refused)).toBe('Уже скачивается Whisper small');
     expect(w.downloading).toBe(VoiceModel.small);
     open();
     await first;

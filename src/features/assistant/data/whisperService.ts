@@ -42,6 +42,17 @@ export interface WhisperServiceDeps {
   download?: WhisperDownload;
 }
 
+/** A Whisper download refused because another one runs; its text is the bare reason. */
+export class WhisperBusyError extends Error {
+  constructor(readonly running: VoiceModel) {
+    super('Уже скачивается ' + running.label);
+    this.name = 'WhisperBusyError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A finished download that is not the file it should be; the partial file is gone. */
 export class WhisperFileError extends Error {
   override toString(): string {
@@ -111,7 +122,7 @@ export class WhisperService {
    */
   async ensureModel(m: VoiceModel): Promise<void> {
     if (await this.isModelDownloaded(m)) return;
-    if (this.downloading) throw new Error('Уже скачивается ' + this.downloading.label);
+    if (this.downloading) throw new WhisperBusyError(this.downloading);
     this.downloading = m;
     this.progress.value = 0.0;
     try {

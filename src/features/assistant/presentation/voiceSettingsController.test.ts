@@ -5,6 +5,7 @@ import { FakeDeviceInfo } from '../../../core/platform/deviceInfo';
 import { DeviceAsrModel, TranscriptionService, VoiceModel } from '../data/transcriptionService';
 import { FakeGigaamEngine, FakeWhisperEngine } from '../data/voiceEngineFakes';
 import { VoiceReplacements } from '../data/voiceReplacements';
+import { WhisperBusyError } from '../data/whisperService';
 import { _ramText, _rulesCount, speedText, validateRule, VoiceSettingsController } from './voiceSettingsController';
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -100,9 +101,9 @@ describe('VoiceSettingsController', () => {
     c.open();
     await settle();
     whisper.downloading = VoiceModel.small;
-    whisper.ensureError = new Error('Уже скачивается Whisper small');
+    whisper.ensureError = new WhisperBusyError(VoiceModel.small);
     await c._download(DeviceAsrModel.whisperBase);
-    expect(c.errors.get(DeviceAsrModel.whisperBase)).toBe('Не скачалось: Exception: Уже скачивается Whisper small');
+    expect(c.errors.get(DeviceAsrModel.whisperBase)).toBe('Не скачалось: Уже скачивается Whisper small');
     const paused = new Error('скачивание приостановлено');
     paused.name = 'GigaamDownloadCancelled';
     gigaam.downloadError = paused;
