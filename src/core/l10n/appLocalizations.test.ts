@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsPt, isSupportedLocale, lookupAppLocalizations, resolveAppLocale, supportedLanguages } from './appLocalizations';
+import { _AppLocalizationsDelegate, AppLocalizationsPt, isSupportedLocale, lookupAppLocalizations, resolveAppLocale, supportedLanguages } from './appLocalizations';
 
 describe('locale resolution', () => {
   it.each([
@@ -18,6 +18,8 @@ describe('locale resolution', () => {
 
   it('treats the old code iw as Hebrew, which is unsupported', () => {
     expect(isSupportedLocale('iw')).toBe(false);
+    expect(_AppLocalizationsDelegate.isSupported({ languageCode: 'iw' })).toBe(false);
+    expect(_AppLocalizationsDelegate.isSupported({ languageCode: 'pt' })).toBe(true);
     expect(() => lookupAppLocalizations('iw')).toThrow(/unsupported/);
   });
 

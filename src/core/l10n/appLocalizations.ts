@@ -78,14 +78,18 @@ const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
   no: 'nb',
 };
 
-/** The language code of a BCP 47 tag ("pt-BR" → "pt", "zh_Hant_TW" → "zh"), lower-cased, deprecated codes replaced. */
-export function languageCodeOf(locale: string): string {
-  const lang = locale.trim().split(/[-_]/)[0].toLowerCase();
+/** A locale as a BCP 47 tag ("pt-BR") or as an object with its language code. */
+export type LocaleLike = string | { languageCode: string };
+
+/** The language code of a locale ("pt-BR" → "pt", "zh_Hant_TW" → "zh"), lower-cased, deprecated codes replaced. */
+export function languageCodeOf(locale: LocaleLike): string {
+  const tag = typeof locale === 'string' ? locale : locale.languageCode;
+  const lang = tag.trim().split(/[-_]/)[0].toLowerCase();
   return deprecatedLanguageCodes[lang] ?? lang;
 }
 
 /** True when the locale's language (country and script ignored) is one of the seven. */
-export function isSupportedLocale(locale: string): boolean {
+export function isSupportedLocale(locale: LocaleLike): boolean {
   return (supportedLanguages as readonly string[]).includes(languageCodeOf(locale));
 }
 
@@ -93,7 +97,7 @@ export function isSupportedLocale(locale: string): boolean {
  * Picks the implementation by language code. An unsupported language is a programming error:
  * callers resolve the locale first with `resolveAppLocale`.
  */
-export function lookupAppLocalizations(locale: string): AppLocalizations {
+export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
   switch (languageCodeOf(locale)) {
     case 'de': return new AppLocalizationsDe();
     case 'en': return new AppLocalizationsEn();
@@ -103,8 +107,15 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
     case 'ru': return new AppLocalizationsRu();
     case 'zh': return new AppLocalizationsZh();
   }
-  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}"`);
+  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${languageCodeOf(locale)}"`);
 }
+
+/** The delegate the app registers first: supports the seven languages, loads synchronously, never reloads. */
+export const _AppLocalizationsDelegate = {
+  isSupported: (locale: LocaleLike): boolean => isSupportedLocale(locale),
+  load: (locale: LocaleLike): AppLocalizations => lookupAppLocalizations(locale),
+  shouldReload: (): boolean => false,
+};
 
 /**
  * The locale in effect: the first of the device's preferred languages that is supported,
