@@ -78,6 +78,23 @@ describe('VoiceReplacements', () => {
     expect(vr.rules.value.size).toBe(2);
   });
 
+  it('keeps the order of number-like sources across a restart', async () => {
+    await vr.put('джипити', 'GPT');
+    await vr.put('2', 'два');
+    await vr.put('x', '{"y":[1,"]"]}');
+    expect(await prefs.getString('voice_replacements')).toBe('{"джипити":"GPT","2":"два","x":"{\\"y\\":[1,\\"]\\"]}"}');
+    const again = new VoiceReplacements();
+    await again.load();
+    expect([...again.rules.value.keys()]).toEqual(['джипити', '2', 'x']);
+    expect(again.rules.value.get('x')).toBe('{"y":[1,"]"]}');
+  });
+
+  it('reads keys in written order past nested values', async () => {
+    await prefs.setString('voice_replacements', '{ "b" : {"z": ["a", {"q":"r"}]}, "10": "ten", "a\\"q": "x" }');
+    await vr.load();
+    expect([...vr.rules.value]).toEqual([['10', 'ten'], ['a"q', 'x']]);
+  });
+
   it.each(['[1,2]', 'не json', '"строка"'])('a damaged store (%s) is logged and retried on the next load', async (raw) => {
     await prefs.setString('voice_replacements', raw);
     await vr.load();

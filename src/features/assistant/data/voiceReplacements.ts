@@ -14,6 +14,40 @@ function escapeRegExp(s: string): string {
 }
 
 /**
+ * The keys of a JSON object text in the order they are written. A JavaScript object lists
+ * integer-like keys ("2") first whatever their place, and rule order matters, so the text itself
+ * is read. The text must already be known to be a valid JSON object.
+ */
+function orderedKeys(json: string): string[] {
+  const keys: string[] = [];
+  const str = /"(?:[^"\\]|\\.)*"/y;
+  let i = json.indexOf('{') + 1;
+  let depth = 0;
+  let expectKey = true;
+  while (i < json.length) {
+    const ch = json[i];
+    if (ch === '"') {
+      str.lastIndex = i;
+      const m = str.exec(json)!;
+      if (depth === 0 && expectKey) keys.push(JSON.parse(m[0]) as string);
+      i += m[0].length;
+      continue;
+    }
+    if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') depth--;
+    else if (depth === 0 && ch === ':') expectKey = false;
+    else if (depth === 0 && ch === ',') expectKey = true;
+    i++;
+  }
+  return keys;
+}
+
+/** A JSON object text of the rules in their order (see `orderedKeys`). */
+function rulesJson(map: ReadonlyMap<string, string>): string {
+  return '{' + [...map].map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
+}
+
+/**
  * Applies the rules in order, each to the output of the previous one. Matching ignores case and
  * replaces whole words only; a source that starts or ends with a non-word character has no
  * boundary test at that end. After a deletion the text is tidied of the blanks it left.
@@ -58,9 +92,11 @@ export class VoiceReplacements {
         if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
           throw new Error('stored rules are not a JSON object');
         }
+        const obj = decoded as Record<string, unknown>;
         const map = new Map<string, string>();
-        for (const [k, v] of Object.entries(decoded as Record<string, unknown>)) {
-          if (typeof v === 'string' && k.trim().length > 0) map.set(k, v);
+        for (const k of orderedKeys(raw)) {
+          const v = obj[k];
+          if (typeof v === 'string' && k.trim().length > 0 && !map.has(k)) map.set(k, v);
         }
         this.rules.value = Object.freeze(map) as ReadonlyMap<string, string>;
       }
@@ -104,8 +140,6 @@ export class VoiceReplacements {
   /** Observers hear the new rules before the write, so the screen never waits on storage. */
   private async _save(map: Map<string, string>): Promise<void> {
     this.rules.value = Object.freeze(new Map(map)) as ReadonlyMap<string, string>;
-    const obj: Record<string, string> = {};
-    for (const [k, v] of map) obj[k] = v;
-    await platform.prefs.setString(PREF_KEY, JSON.stringify(obj));
+    await platform.prefs.setString(PREF_KEY, rulesJson(map));
   }
 }
