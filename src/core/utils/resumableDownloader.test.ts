@@ -342,4 +342,16 @@ describe('ResumableDownloader', () => {
     expect(ranges().at(-1)).toBe('bytes=200000-');
     await it.return?.();
   });
+
+  it('does not count a slow consumer as a stalled connection', async () => {
+    const it = download()[Symbol.asyncIterator]();
+    await it.next();
+    await it.next();
+    // the consumer holds on to an event for two minutes before asking for the next
+    await clock.advance(120_000);
+    let e = (await it.next()).value as DownloadProgressState;
+    while (e && !e.retrying && e.progress < 1) e = (await it.next()).value as DownloadProgressState;
+    expect(e.progress).toBe(1);
+    expect(platform.log.lines().filter((l) => l.includes('stalled'))).toEqual([]);
+  });
 });

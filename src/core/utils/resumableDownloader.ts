@@ -161,14 +161,19 @@ async function* run(
       const body = res.body;
       if (body) {
         const reader = body.getReader();
-        let lastByteAt = clock.now();
+        // Only time spent waiting for the network counts; a consumer that is slow to take an
+        // event must not make the connection look dead.
+        let waitingSince: number | undefined;
         stallTimer = clock.setInterval(() => {
-          if (clock.now() - lastByteAt >= STALL_TIMEOUT_MS) abort.abort(new AttemptError('Connection stalled'));
+          if (waitingSince !== undefined && clock.now() - waitingSince >= STALL_TIMEOUT_MS) {
+            abort.abort(new AttemptError('Connection stalled'));
+          }
         }, STALL_TIMEOUT_MS / 4);
         for (;;) {
+          waitingSince = clock.now();
           const { done, value } = await reader.read();
+          waitingSince = undefined;
           if (done) break;
-          lastByteAt = clock.now();
           if (token.cancelled) {
             await writer.close();
             writer = undefined;
