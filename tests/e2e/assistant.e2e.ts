@@ -196,7 +196,67 @@ describe('a streamed answer, with history', () => {
     await page.keyboard.press('Escape');
     expect(await drawer.count()).toBe(0);
 
+    // 500 messages: only the newest are drawn; scrolling up draws earlier ones where the reader is.
+    await page.evaluate(() => {
+      const c = (globalThis as any).orvinaDebug.assistant();
+      c._newChat();
+      for (let i = 0; i < 500; i++) c._messages.push({ role: i % 2 ? 'assistant' : 'user', text: `Сообщение ${i}`, freeform: false });
+      c._refresh();
+      c._autoScroll(true);
+    });
+    await page.waitForFunction(() => {
+      const l = document.querySelector('.message-list')!;
+      return l.scrollTop > 0 && l.scrollHeight - l.scrollTop - l.clientHeight < 2;
+    });
+    const drawn = await page.locator('.message-list > *').count();
+    expect(drawn).toBeLessThan(100);
+    expect(await page.locator('.message-list > *').last().textContent()).toContain('Сообщение 499');
+    await page.locator('.message-list').evaluate((l) => { l.scrollTop = 0; });
+    await page.waitForFunction((n) => document.querySelectorAll('.message-list > *').length > n, drawn);
+    expect(await page.locator('.message-list').evaluate((l) => l.scrollTop)).toBeGreaterThan(0);
+
+    // A reader who has scrolled up is not pulled down by a new piece; one at the end follows it.
+    const grow = () => page.evaluate(() => {
+      const c = (globalThis as any).orvinaDebug.assistant();
+      const last = c._messages[c._messages.length - 1];
+      last.text += ' ещё';
+      c._touch(last);
+      c._refresh();
+      c._autoScroll();
+      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.querySelector('.message-list')!.scrollTop))));
+    });
+    const before = await page.locator('.message-list').evaluate((l) => l.scrollTop);
+    expect(await grow()).toBe(before);
+    await page.locator('.message-list').evaluate((l) => { l.scrollTop = l.scrollHeight; });
+    await page.waitForTimeout(100);
+    await grow();
+    expect(await page.locator('.message-list').evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeLessThan(2);
+
     expect(requests.foreign()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a model this browser cannot run', () => {
+  it('a Gemma file without WebGPU ends on the onboarding with the runtime reason', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await openApp(page);
+    await page.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      await d.platform.fs.writeBytes(`${await d.platform.dirs.supportDir()}/${d.ModelVariant.gemma4Fast.fileName}`, new Uint8Array(4096).fill(7));
+      await d.platform.prefs.setBool('model_installed_gemma4Fast', true);
+      await d.platform.prefs.setString('model_variant', 'gemma4Fast');
+    });
+    await page.reload();
+    await waitStage(page, 'needDownload', 60_000);
+    const notice = await page.locator('.onboarding .notice-line').textContent();
+    expect(notice).toMatch(/^Модель не запустилась: \S/);
+    expect(notice).not.toContain('Invalid typed array length');
+    expect(await page.locator('.onboarding .notice-line').isVisible()).toBe(true);
+    expect(await page.locator('.onboarding .notice-line').evaluate((n) => { const r = n.getBoundingClientRect(); return r.bottom <= innerHeight && r.top >= 0; })).toBe(true);
+    expect(await page.locator('.model-card[aria-checked="true"]').getAttribute('data-variant')).toBe('gemma4Fast');
+    await page.screenshot({ path: outputPath('assistant', 'cannot-run.png') });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Icon } from '../../../core/ui/Icon';
 import { useObservable } from '../../../core/ui/useSnapshot';
 import { Observable } from '../../../core/utils/observable';
@@ -26,6 +27,11 @@ function muted(dark: boolean): string {
 
 /** Stage `needDownload`: pick a model (the one that suits the phone is marked) and download it. */
 export function Onboarding({ c, s, dark }: { c: AssistantController; s: AssistantSnapshot; dark: boolean }) {
+  const noticeRef = useRef<HTMLParagraphElement>(null);
+  // The notice sits under the cards; a failure must not stay out of sight below the fold.
+  useEffect(() => {
+    if (s.notice !== undefined) noticeRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [s.notice]);
   return (
     <div className="onboarding">
       <div className="onboarding-scroll">
@@ -58,7 +64,7 @@ export function Onboarding({ c, s, dark }: { c: AssistantController; s: Assistan
           </button>
         )}
         {s.notice !== undefined && (
-          <p className="notice-line centered" role="status" style={{ ...textCss(AppTextStyles.small), color: warning }}>{s.notice}</p>
+          <p ref={noticeRef} className="notice-line centered" role="status" style={{ ...textCss(AppTextStyles.small), color: warning }}>{s.notice}</p>
         )}
       </div>
       <button type="button" className="main-button" onClick={() => void c._download()}>
