@@ -107,6 +107,7 @@ describe('settings screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Удалить Qwen 3 4B?' });
     await dialog.waitFor();
     expect(await dialog.getByText('Эта модель больше не используется. Освободится 52 МБ.').isVisible()).toBe(true);
+    await page.screenshot({ path: outputPath('settings', 'delete-dialog.png') });
     // Focus stays inside the dialog.
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
