@@ -44,7 +44,8 @@ const openingFade = [0.45, 0.55, 0.05] as const;
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 
 export function _fade(wake: number | undefined, [start, span, low]: readonly [number, number, number]): number {
-  return wake === undefined ? 1 : clamp((wake - start) / span, low, 1);
+  // A wake that is not a number is taken as absent: an orb should rather look awake than vanish.
+  return wake === undefined || !Number.isFinite(wake) ? 1 : clamp((wake - start) / span, low, 1);
 }
 
 /** Vertical opening of the eyes; a full blink leaves 6 % of it. */
