@@ -9,13 +9,22 @@ import { PHRASES, speechWav } from '../fixtures/speechWav';
 // The production build with a tiny chat model and the tiny Whisper model installed, and the fake
 // microphone playing an espeak-ng phrase.
 let browser: Browser;
+let denying: Browser;
 beforeAll(async () => {
   const dir = join(filesRoot(), 'dictation-screen');
   writeTinyWhisperModel(join(dir, 'ggml-tiny-random.bin'));
   speechWav(dir, 'speech.wav', PHRASES[1]);
-  browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${join(dir, 'speech.wav')}`]);
+  const mic = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${join(dir, 'speech.wav')}`];
+  // The fake UI allows the microphone; without it the permission prompt is refused.
+  browser = await launch([...mic, '--use-fake-ui-for-media-stream']);
+  denying = await launch(mic);
 });
-afterAll(async () => { await browser?.close(); });
+afterAll(async () => {
+  await browser?.close();
+  await denying?.close();
+});
+
+const notice = (page: Page) => page.locator('.notice-line').textContent({ timeout: 1000 }).catch(() => null);
 
 async function openReady(page: Page) {
   await page.goto(`${appUrl()}/`);
@@ -59,4 +68,35 @@ describe('dictation on the assistant screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 240_000);
+
+  it('cancelling shows nothing; half a second is too short and is not recognised', async () => {
+    const { context, page } = await newPage(browser);
+    await openReady(page);
+    await page.getByRole('button', { name: 'Голос' }).click();
+    await page.getByRole('group', { name: 'Запись' }).waitFor();
+    await expect.poll(() => page.getByRole('timer').textContent(), { timeout: 10_000 }).toBe('0:01');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Голос' }).waitFor();
+    expect(await page.locator('.notice-line').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Голос' }).click();
+    const confirm = page.getByRole('button', { name: 'Готово — распознать' });
+    await confirm.waitFor();
+    await page.waitForTimeout(500);
+    await confirm.click();
+    await expect.poll(() => notice(page)).toBe('Запись слишком короткая — наговори подольше');
+    expect(await page.locator('.transcribing-bar').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe('');
+    await context.close();
+  }, 180_000);
+
+  it('a refused microphone gives its notice and no recording bar', async () => {
+    const { context, page } = await newPage(denying);
+    await openReady(page);
+    await page.getByRole('button', { name: 'Голос' }).click();
+    await expect.poll(() => notice(page)).toBe('Нет доступа к микрофону');
+    expect(await page.getByRole('group', { name: 'Запись' }).count()).toBe(0);
+    await context.close();
+  }, 180_000);
 });
