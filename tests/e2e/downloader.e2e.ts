@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearFaults, filesRoot, filesUrl, launch, newPage, openModulePage, setFault } from './harness';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { appUrl, clearFaults, filesRoot, filesUrl, launch, newPage, openModulePage, setFault } from './harness';
 
 const SIZE = 64 * 1024 * 1024;
 const NAME = 'downloader-64mb.bin';
@@ -155,6 +155,38 @@ describe('resumable download into OPFS', () => {
     expect(run.length).toBeLessThanOrEqual(Math.round(run.last * SIZE));
     expect(run.length).toBeGreaterThan(Math.round(run.last * SIZE) - 8 * 1024 * 1024);
     expect(run.sha).toBe(createHash('sha256').update(source.subarray(0, run.length)).digest('hex'));
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('the built app starts its OPFS writer worker under its own security policy', async () => {
+    const asset = readdirSync(join(inject('distDir'), 'assets')).find((f) => /^opfsSyncWriter\.worker-.*\.js$/.test(f));
+    expect(asset).toBeDefined();
+    const { page, errors, context } = await newPage(browser);
+    await page.goto(`${appUrl()}/assistant`);
+    await page.waitForSelector('.assistant-screen');
+    const text = await page.evaluate(async (src) => {
+      const w = new Worker(src, { type: 'module' });
+      let id = 0;
+      const ask = (m: Record<string, unknown>) => new Promise<number>((resolve, reject) => {
+        const my = ++id;
+        w.addEventListener('message', function on(ev: MessageEvent) {
+          if (ev.data.id !== my) return;
+          w.removeEventListener('message', on);
+          if (ev.data.kind === 'result') resolve(ev.data.value);
+          else reject(new Error(`${ev.data.name}: ${ev.data.message}`));
+        });
+        w.postMessage({ ...m, id: my });
+      });
+      const handle = await ask({ kind: 'open', parts: ['probe', 'w.txt'], append: false });
+      await ask({ kind: 'write', handle, data: new TextEncoder().encode('записано ') });
+      await ask({ kind: 'write', handle, data: new TextEncoder().encode('в OPFS') });
+      await ask({ kind: 'close', handle });
+      w.terminate();
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('probe');
+      return (await (await dir.getFileHandle('w.txt')).getFile()).text();
+    }, `/assets/${asset}`);
+    expect(text).toBe('записано в OPFS');
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
