@@ -40,6 +40,11 @@ describe('settings screen', () => {
     await radio(page, 'Зелёный').click();
     await radio(page, 'Роза').click();
     await expect.poll(() => radio(page, 'Роза').getAttribute('aria-checked')).toBe('true');
+    // The arrow keys move the choice within a group.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => radio(page, 'Терракота').getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => radio(page, 'Роза').getAttribute('aria-checked')).toBe('true');
     expect(await radio(page, 'Зелёный').getAttribute('aria-checked')).toBe('true');
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     await page.screenshot({ path: outputPath('settings', 'settings-light-forest.png') });

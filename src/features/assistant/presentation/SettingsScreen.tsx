@@ -12,7 +12,7 @@ import { orbColors, SettingsController, type SettingsDeps } from './settingsCont
 import { closeSettingsScreen, settingsRequest, type SettingsRequest } from './settingsNavigator';
 import { ModelPanel } from './settingsModelPanel';
 import { SettingsVoiceSlot } from './settingsVoiceSlot';
-import { ConfirmDialog, Pill, Section, SettingSwitch, SnackBarView, useSettingsColors } from './settingsWidgets';
+import { ConfirmDialog, Pill, RadioGroup, Section, SettingSwitch, SnackBarView, useSettingsColors } from './settingsWidgets';
 import './settings.css';
 
 const ICON_BACK = 57416;
@@ -102,11 +102,11 @@ function LookPanel({ c, lockAvailable, lockEnabled, lockBusy }: { c: SettingsCon
   return (
     <>
       <Section id="settings-theme" title="Тема">
-        <div className="settings-pills" role="radiogroup" aria-labelledby="settings-theme">
+        <RadioGroup className="settings-pills" labelledBy="settings-theme">
           {themePills.map(([label, m]) => (
             <Pill key={m} label={label} selected={mode === m} onSelect={() => void c.setThemeMode(m)} />
           ))}
-        </div>
+        </RadioGroup>
       </Section>
       {lockAvailable && (
         <SettingSwitch
@@ -118,7 +118,7 @@ function LookPanel({ c, lockAvailable, lockEnabled, lockBusy }: { c: SettingsCon
         />
       )}
       <Section id="settings-bg" title="Фон">
-        <div className="settings-swatches" role="radiogroup" aria-labelledby="settings-bg">
+        <RadioGroup className="settings-swatches" labelledBy="settings-bg">
           {BgScheme.values.map((b) => {
             const [c1, c2, c3] = k.dark ? b.dark : b.light;
             const on = b === scheme;
@@ -138,7 +138,7 @@ function LookPanel({ c, lockAvailable, lockEnabled, lockBusy }: { c: SettingsCon
               </button>
             );
           })}
-        </div>
+        </RadioGroup>
       </Section>
     </>
   );
@@ -149,13 +149,13 @@ function CharacterPanel({ c, character, eyeColor }: { c: SettingsController; cha
   return (
     <>
       <Section id="settings-character" title="Персонаж">
-        <div className="settings-pills" role="radiogroup" aria-labelledby="settings-character">
+        <RadioGroup className="settings-pills" labelledBy="settings-character">
           <Pill label="Орб" icon={ICON_ORB} selected={character === 'orb'} onSelect={() => void c.setCharacter('orb')} />
           <Pill label="Призрак" icon={ICON_GHOST} selected={character === 'ghost'} onSelect={() => void c.setCharacter('ghost')} />
-        </div>
+        </RadioGroup>
       </Section>
       <Section id="settings-color" title="Цвет">
-        <div className="settings-colors" role="radiogroup" aria-labelledby="settings-color">
+        <RadioGroup className="settings-colors" labelledBy="settings-color">
           {orbColors.map((o) => {
             const on = o.argb >>> 0 === eyeColor >>> 0;
             return (
@@ -174,7 +174,7 @@ function CharacterPanel({ c, character, eyeColor }: { c: SettingsController; cha
               </button>
             );
           })}
-        </div>
+        </RadioGroup>
       </Section>
     </>
   );

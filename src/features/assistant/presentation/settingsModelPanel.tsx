@@ -3,7 +3,7 @@ import { argbToCss, Palette } from '../../../core/theme/palette';
 import { AppTextStyles, textCss } from '../../../core/theme/appTextStyles';
 import { ModelFamily, ModelVariant } from '../../ai/domain/modelVariant';
 import type { SettingsController, SettingsSnapshot } from './settingsController';
-import { Pill, Section, TextButton, useSettingsColors } from './settingsWidgets';
+import { Pill, RadioGroup, Section, TextButton, useSettingsColors } from './settingsWidgets';
 
 const ICON_GEMMA = 58386;
 const ICON_OTHER = 57623;
@@ -41,11 +41,11 @@ export function ModelPanel({ s, c }: { s: SettingsSnapshot; c: SettingsControlle
   return (
     <>
       <Section id="settings-model" title="Модель ИИ">
-        <div className="settings-pills" role="radiogroup" aria-labelledby="settings-model">
+        <RadioGroup className="settings-pills" labelledBy="settings-model">
           {ModelVariant.values.map((m) => (
             <Pill key={m.name} label={modelPillLabel(m, s.installed.has(m))} icon={iconOf(m)} selected={m === v} onSelect={() => void c.selectModel(m)} />
           ))}
-        </div>
+        </RadioGroup>
       </Section>
       <article
         className="settings-model-card"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Icon } from '../../../core/ui/Icon';
 import { argbToCss, Palette } from '../../../core/theme/palette';
 import { AppTextStyles, textCss } from '../../../core/theme/appTextStyles';
@@ -28,6 +28,26 @@ export function SectionHeading({ id, children }: { id: string; children: string 
     <h2 id={id} className="settings-heading" style={{ ...textCss(AppTextStyles.caption), letterSpacing: '1.6px', color: c.muted }}>
       {children.toUpperCase()}
     </h2>
+  );
+}
+
+/** A group of choices: Tab enters it, the arrow keys move the choice as radio groups do. */
+export function RadioGroup({ labelledBy, className, children }: { labelledBy: string; className: string; children: ReactNode }) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
+    if (!step) return;
+    const radios = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+    const i = radios.indexOf(document.activeElement as HTMLButtonElement);
+    if (i < 0) return;
+    e.preventDefault();
+    const next = radios[(i + step + radios.length) % radios.length];
+    next.focus();
+    next.click();
+  };
+  return (
+    <div className={className} role="radiogroup" aria-labelledby={labelledBy} onKeyDown={onKeyDown}>
+      {children}
+    </div>
   );
 }
 
