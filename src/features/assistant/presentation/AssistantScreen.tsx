@@ -57,7 +57,7 @@ function Stages({ c }: { c: AssistantController }) {
   const ready = s.stage === 'ready';
   return (
     <div className="assistant-stages" data-stage={s.stage}>
-      {ready && <ChatColumn c={c} s={s} dark={dark} slots={{ ...textTaskSlots(c, s, { dark }), ...dictationSlots(c, s, { dark }) }} />}
+      {ready && <ChatColumn c={c} s={s} dark={dark} slots={{ ...textTaskSlots(c, s, { dark, recording: s.dictation.recording, transcribing: s.dictation.transcribing }), ...dictationSlots(c, s, { dark }) }} />}
       {s.stage === 'needDownload' && <Onboarding c={c} s={s} dark={dark} />}
       {s.stage === 'downloading' && <Downloading c={c} s={s} dark={dark} />}
       {s.stage === 'initializing' && <WakeOrb c={c} s={s} />}
