@@ -81,6 +81,7 @@ describe('document text in the browser', () => {
     ['a damaged DOCX', 'broken.docx', () => makeDocx(['текст']).slice(0, 300), /файл повреждён/],
     ['a damaged XLSX', 'broken.xlsx', () => new TextEncoder().encode('PK не таблица'), /файл повреждён или это не XLSX/],
     ['a password-protected DOCX', 'secret.docx', () => makeCompoundFile(), /защищён паролем/],
+    ['a password-protected XLSX', 'secret.xlsx', () => makeCompoundFile(), /защищён паролем/],
     ['a DOCX bomb', 'bomb.docx', () => declareUnpackedSize(makeDocx(['x']), 90_000_000), /больше чем в 200 МБ/],
     ['an XLSX bomb', 'bomb.xlsx', () => declareUnpackedSize(makeXlsx([{ name: 'a', rows: [['x']] }]), 50_000_000), /больше чем в 200 МБ/],
     ['invalid UTF-8', 'bad.csv', () => new Uint8Array([0x61, 0x3b, 0xc3, 0x28]), /не в кодировке UTF-8/],
@@ -100,5 +101,50 @@ describe('document text in the browser', () => {
   it('still reads after the failures, and the page logged no errors', async () => {
     expect(text(await read('after.txt', 'ещё работает'))).toBe('ещё работает');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the photo picker', () => {
+  it.each([
+    ['gallery', null],
+    ['camera', 'environment'],
+  ])('from the %s re-encodes the picked image as a full-size JPEG', async (source, capture) => {
+    // A 300 × 200 PNG drawn on the page stands in for the picked photo.
+    const png = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(300, 200);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c08040';
+      g.fillRect(0, 0, 300, 200);
+      const b = await c.convertToBlob({ type: 'image/png' });
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
+    });
+    const chooserP = page.waitForEvent('filechooser');
+    const result = page.evaluate(async (source) => {
+      const { BrowserFilePicker } = await (globalThis as any).load('/src/core/platform/filePicker.ts');
+      const bytes: Uint8Array = await new BrowserFilePicker().pickImage(source);
+      const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
+      return { head: Array.from(bytes.slice(0, 3)), w: bmp.width, h: bmp.height, inputs: document.querySelectorAll('input[type=file]').length };
+    }, source);
+    const chooser = await chooserP;
+    const input = chooser.element();
+    expect(await input.getAttribute('accept')).toBe('image/*');
+    expect(await input.getAttribute('capture')).toBe(capture);
+    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    expect(await result).toEqual({ head: [0xff, 0xd8, 0xff], w: 300, h: 200, inputs: 0 });
+  });
+
+  it('refuses a file that is not an image', async () => {
+    const chooserP = page.waitForEvent('filechooser');
+    const result = page.evaluate(async () => {
+      const { BrowserFilePicker } = await (globalThis as any).load('/src/core/platform/filePicker.ts');
+      try {
+        await new BrowserFilePicker().pickImage('gallery');
+        return 'picked';
+      } catch (e) {
+        return String(e);
+      }
+    });
+    await (await chooserP).setFiles({ name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('не картинка') });
+    expect(await result).toBe('файл не похож на изображение');
   });
 });
