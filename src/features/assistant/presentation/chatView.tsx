@@ -7,9 +7,8 @@ import { AssistantOrb } from './components/assistantOrb';
 import { GlassPanel } from './components/glassPanel';
 import type { AssistantController, AssistantSnapshot, MsgView } from './assistantController';
 import type { OrbCharacter, OrbMood } from './assistantPorts';
+import { bubbleLayout, latestFreeformIndex, sendButtonState, waitingLine } from './chatViewRules';
 
-const ICON_SEND = 57418;
-const ICON_STOP = 57703;
 const ICON_COPY = 57502;
 const ICON_NOTE = 57593;
 
@@ -24,12 +23,6 @@ const COMPOSER_MAX_LINES = 6;
 /** Grey of a bubble's secondary text (and of the greeting in the other theme). */
 function secondary(dark: boolean): string {
   return argbToCss(dark ? Palette.greyDeep : Palette.greyLight);
-}
-
-/** Index of the latest free-form reply: the last assistant message with the flag set. */
-export function latestFreeformIndex(messages: readonly MsgView[]): number {
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'assistant' && messages[i].freeform) return i;
-  return -1;
 }
 
 /**
@@ -143,24 +136,18 @@ function ComposerField({ c, value }: { c: AssistantController; value: string }) 
 }
 
 function SendStop({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
-  if (!s.busy) {
-    return (
-      <button type="button" className="send-button" title="Отправить" aria-label="Отправить" style={{ background: argbToCss(Palette.accent, 0.15) }} onClick={() => void c._runFreeform()}>
-        <Icon codePoint={ICON_SEND} size={18} color={accent} />
-      </button>
-    );
-  }
+  const b = sendButtonState(s.busy, s.stopRequested);
   return (
     <button
       type="button"
       className="send-button"
-      title="Остановить"
-      aria-label="Остановить"
-      disabled={s.stopRequested}
-      style={{ background: argbToCss(Palette.accent, s.stopRequested ? 0.12 : 0.15) }}
-      onClick={() => c._stop()}
+      title={b.label}
+      aria-label={b.label}
+      disabled={b.disabled}
+      style={{ background: argbToCss(Palette.accent, b.circle) }}
+      onClick={() => (s.busy ? c._stop() : void c._runFreeform())}
     >
-      <Icon codePoint={ICON_STOP} size={18} color={accent} />
+      <Icon codePoint={b.icon} size={18} color={accent} />
     </button>
   );
 }
@@ -222,14 +209,14 @@ function MessageList({ c, s, dark, replyActions }: { c: AssistantController; s: 
         m={m}
         isLast={isLast}
         latestFree={i === latestFree}
-        waiting={m.role !== 'user' && m.text.length === 0 && s.busy}
+        busy={s.busy}
         reloading={reloading}
         dark={dark}
         mood={isLast ? s.mood : undefined}
         orbColor={s.orbColor}
         orbCharacter={s.orbCharacter}
         onCopy={c._copyHandler}
-        actions={isLast && m.role === 'assistant' && m.text.length > 0 && !s.busy ? replyActions?.(m.text) : undefined}
+        actions={isLast && m.role === 'assistant' && m.text.length > 0 ? replyActions?.(m.text) : undefined}
       />,
     );
   }
@@ -244,7 +231,7 @@ interface BubbleProps {
   m: MsgView;
   isLast: boolean;
   latestFree: boolean;
-  waiting: boolean;
+  busy: boolean;
   reloading: boolean;
   dark: boolean;
   /** Only for the last row: the orb beside the last reply follows the mood. */
@@ -255,19 +242,17 @@ interface BubbleProps {
   actions: ReactNode;
 }
 
-const Bubble = memo(function Bubble({ m, isLast, latestFree, waiting, reloading, dark, mood, orbColor, orbCharacter, onCopy, actions }: BubbleProps) {
-  const user = m.role === 'user';
+const Bubble = memo(function Bubble({ m, isLast, latestFree, busy, reloading, dark, mood, orbColor, orbCharacter, onCopy, actions }: BubbleProps) {
+  const { user, waiting, canCopy, marginLeft, marginRight, showOrb } = bubbleLayout(m, isLast, busy);
   const grey = secondary(dark);
-  const canCopy = !user && !waiting && m.text.length > 0;
+  const line = waiting ? waitingLine(m.progress, reloading) : undefined;
   const panel = (
     <GlassPanel radius={24} padding="12px 16px" tint={user ? Palette.accent : undefined} borderStrength={user ? 0.38 : 0.22} className="bubble-panel">
       {m.image && <ImageThumb bytes={m.image} gap={m.text.length > 0} />}
       {waiting ? (
         <div className="waiting-row">
           <span className="spinner" aria-label="Думаю" />
-          {(m.progress ?? (reloading ? 'Перестраиваюсь под задачу…' : undefined)) !== undefined && (
-            <span style={textCss(AppTextStyles.small)}>{m.progress ?? 'Перестраиваюсь под задачу…'}</span>
-          )}
+          {line !== undefined && <span style={textCss(AppTextStyles.small)}>{line}</span>}
         </div>
       ) : (
         m.text.length > 0 && <div className="bubble-text" style={textCss(AppTextStyles.body)}>{m.text}</div>
@@ -292,16 +277,16 @@ const Bubble = memo(function Bubble({ m, isLast, latestFree, waiting, reloading,
     </button>
   );
   if (user) {
-    return <div className="bubble-row user" data-role="user" style={{ marginLeft: 48 }}>{panel}</div>;
+    return <div className="bubble-row user" data-role="user" style={{ marginLeft, marginRight }}>{panel}</div>;
   }
   return (
-    <div className="bubble-block" data-role="assistant" style={{ marginRight: isLast ? 0 : 48 }}>
+    <div className="bubble-block" data-role="assistant" style={{ marginLeft, marginRight }}>
       <div className="bubble-row assistant">
         {panel}
         {isLast ? (
           <div className="bubble-side">
             {copy}
-            {mood && <AssistantOrb mood={mood} size={56} color={orbColor} character={orbCharacter} />}
+            {showOrb && mood && <AssistantOrb mood={mood} size={56} color={orbColor} character={orbCharacter} />}
           </div>
         ) : (
           copy && <div className="bubble-side">{copy}</div>
