@@ -1,7 +1,10 @@
 import type { _EyeSpec } from './orbEyes';
+import { argbCss, blurred, channels, css, mix, rgbToHsv, sheen, type Ctx2D } from './orbPaint';
+import { hueTable, splatBuffer, splatDot } from './orbSplat';
 
-/** Either kind of 2D context; painters draw the same into a page canvas or an offscreen one. */
-export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type { Ctx2D } from './orbPaint';
+export { hsvToRgb, rgbToHsv } from './orbPaint';
+
 
 export interface GalaxyInputs {
   /** The flow clock, 0..1. */
@@ -53,78 +56,6 @@ export function _eyeOpening(eye: _EyeSpec, blink: number, wake: number | undefin
   return clamp(eye.openness * _fade(wake, openingFade) * (1 - 0.94 * blink), 0.05, 1.35);
 }
 
-// ---- colour ----
-
-function channels(argb: number): [number, number, number, number] {
-  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff, ((argb >>> 24) & 0xff) / 255];
-}
-
-function css(r: number, g: number, b: number, a: number): string {
-  return `rgba(${Math.round(r)},${Math.round(g)},${Math.round(b)},${+a.toFixed(4)})`;
-}
-
-/** ARGB with its own alpha multiplied by `opacity`, as CSS. */
-function argbCss(argb: number, opacity: number): string {
-  const [r, g, b, a] = channels(argb);
-  return css(r, g, b, a * opacity);
-}
-
-/** Hue in degrees, saturation and value in 0..1. */
-export function rgbToHsv(r: number, g: number, b: number): [number, number, number] {
-  const R = r / 255, G = g / 255, B = b / 255;
-  const max = Math.max(R, G, B), min = Math.min(R, G, B), d = max - min;
-  let h = 0;
-  if (d > 0) {
-    if (max === R) h = 60 * (((G - B) / d) % 6);
-    else if (max === G) h = 60 * ((B - R) / d + 2);
-    else h = 60 * ((R - G) / d + 4);
-  }
-  if (h < 0) h += 360;
-  return [h, max === 0 ? 0 : d / max, max];
-}
-
-export function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
-  const c = v * s;
-  const hp = (((h % 360) + 360) % 360) / 60;
-  const x = c * (1 - Math.abs((hp % 2) - 1));
-  let r = 0, g = 0, b = 0;
-  if (hp < 1) [r, g, b] = [c, x, 0];
-  else if (hp < 2) [r, g, b] = [x, c, 0];
-  else if (hp < 3) [r, g, b] = [0, c, x];
-  else if (hp < 4) [r, g, b] = [0, x, c];
-  else if (hp < 5) [r, g, b] = [x, 0, c];
-  else [r, g, b] = [c, 0, x];
-  const m = v - c;
-  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
-
-function mix(argb: number, toward: number, t: number, opacity: number): string {
-  const [r, g, b, a] = channels(argb);
-  const [r2, g2, b2] = channels(toward);
-  return css(r + (r2 - r) * t, g + (g2 - g) * t, b + (b2 - b) * t, a * opacity);
-}
-
-// ---- blur ----
-
-// Blurred shapes are drawn as shadows of a copy moved far off the canvas: the canvas shadow is
-// a Gaussian of sigma shadowBlur / 2 and is cheap, where a blur filter costs a full offscreen pass.
-const FAR = 20000;
-
-function blurred(ctx: Ctx2D, sigma: number, color: string, draw: () => void): void {
-  // Shadow lengths ignore the transform, so they are given in device pixels.
-  const scale = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
-  ctx.save();
-  ctx.shadowColor = color;
-  ctx.shadowBlur = 2 * sigma * scale;
-  ctx.shadowOffsetX = FAR * scale;
-  ctx.shadowOffsetY = 0;
-  ctx.fillStyle = '#000';
-  ctx.strokeStyle = '#000';
-  ctx.translate(-FAR, 0);
-  draw();
-  ctx.restore();
-}
-
 // ---- sphere ----
 
 /** n points spread evenly over the unit sphere, as (x, y, z) with y running from 1 to −1. */
@@ -155,66 +86,6 @@ const front: Float64Array = (() => {
   });
   return out;
 })();
-
-// The dots are splatted by hand into a pixel buffer that is then drawn in one go. Filling 350
-// tiny anti-aliased circles through the canvas costs about 4 µs each in recording and
-// rasterising; a dot under 8 device pixels across is a few dozen pixel blends here.
-interface Splat { w: number; image: ImageData; px: Uint32Array; canvas?: OffscreenCanvas; g?: OffscreenCanvasRenderingContext2D | null }
-let splat: Splat | undefined;
-
-function splatBuffer(w: number): Splat | undefined {
-  if (splat && splat.w >= w && splat.w <= w + 16) return splat;
-  if (typeof ImageData !== 'function') return undefined;
-  const image = new ImageData(w, w);
-  // One 32-bit word per pixel: R in the low byte, as ImageData lays bytes out on little-endian machines.
-  splat = { w, image, px: new Uint32Array(image.data.buffer) };
-  return splat;
-}
-
-// Dot colours by whole degree of hue for the current colour.
-let hueKey = -1;
-let hueRgb: Float64Array = new Float64Array(0);
-function hueTable(color: number, sat: number, val: number): Float64Array {
-  if (hueKey !== color) {
-    hueKey = color;
-    hueRgb = new Float64Array(360 * 3);
-    for (let h = 0; h < 360; h++) hueRgb.set(hsvToRgb(h, sat, val).map(Math.round), h * 3);
-  }
-  return hueRgb;
-}
-
-/** Source-over of one anti-aliased disc of colour (sr, sg, sb) in 0..255 at opacity A into RGBA words. */
-function splatDot(px: Uint32Array, w: number, cx: number, cy: number, r: number, sr: number, sg: number, sb: number, A: number): void {
-  if (!(A > 0)) return;
-  const x0 = Math.max(0, Math.floor(cx - r - 0.5)), x1 = Math.min(w - 1, Math.ceil(cx + r + 0.5));
-  const y0 = Math.max(0, Math.floor(cy - r - 0.5)), y1 = Math.min(w - 1, Math.ceil(cy + r + 0.5));
-  const rgb = (sb << 16) | (sg << 8) | sr;
-  for (let y = y0; y <= y1; y++) {
-    const dy = y + 0.5 - cy;
-    const row = y * w;
-    for (let x = x0; x <= x1; x++) {
-      const dx = x + 0.5 - cx;
-      // coverage of the pixel by the disc's edge, one pixel wide
-      let cov = r + 0.5 - Math.sqrt(dx * dx + dy * dy);
-      if (cov <= 0) continue;
-      if (cov > 1) cov = 1;
-      const sa = A * cov;
-      const k = row + x;
-      const d = px[k];
-      if (d === 0) {
-        px[k] = (((sa * 255 + 0.5) | 0) << 24) | rgb;
-        continue;
-      }
-      const rest = ((d >>> 24) / 255) * (1 - sa);
-      const oa = sa + rest;
-      const inv = 1 / oa;
-      const nr = ((sr * sa + (d & 255) * rest) * inv + 0.5) | 0;
-      const ng = ((sg * sa + ((d >>> 8) & 255) * rest) * inv + 0.5) | 0;
-      const nb = ((sb * sa + ((d >>> 16) & 255) * rest) * inv + 0.5) | 0;
-      px[k] = (((oa * 255 + 0.5) | 0) << 24) | (nb << 16) | (ng << 8) | nr;
-    }
-  }
-}
 
 /** The breathing point cloud. Returns how many dots it drew. */
 export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: GalaxyInputs, o: GalaxyOptions = {}): number {
@@ -369,47 +240,6 @@ export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, 
 }
 
 // ---- ghost ----
-
-// The sheen never changes shape, and a blur is the dearest thing the ghost draws: it is blurred
-// once per size and pixel ratio and then only stamped.
-const sheens = new Map<string, { image: CanvasImageSource; w: number; h: number; pad: number }>();
-
-function sheen(ctx: Ctx2D, cx: number, cy: number, rx: number, ry: number, opacity: number): void {
-  const t = ctx.getTransform();
-  const scale = Math.hypot(t.a, t.b) || 1;
-  const sigma = 10;
-  const pad = 3 * sigma;
-  const key = `${rx.toFixed(3)}:${ry.toFixed(3)}:${scale}`;
-  let sprite = sheens.get(key);
-  if (!sprite && typeof OffscreenCanvas === 'function') {
-    const w = 2 * (rx + pad), h = 2 * (ry + pad);
-    const canvas = new OffscreenCanvas(Math.ceil(w * scale), Math.ceil(h * scale));
-    const g = canvas.getContext('2d');
-    if (g) {
-      g.scale(scale, scale);
-      blurred(g, sigma, '#fff', () => {
-        g.beginPath();
-        g.ellipse(w / 2, h / 2, rx, ry, 0, 0, 2 * Math.PI);
-        g.fill();
-      });
-      if (sheens.size > 8) sheens.clear();
-      sprite = { image: canvas.transferToImageBitmap(), w, h, pad };
-      sheens.set(key, sprite);
-    }
-  }
-  if (!sprite) {
-    blurred(ctx, sigma, css(255, 255, 255, opacity), () => {
-      ctx.beginPath();
-      ctx.ellipse(cx, cy, rx, ry, 0, 0, 2 * Math.PI);
-      ctx.fill();
-    });
-    return;
-  }
-  const before = ctx.globalAlpha;
-  ctx.globalAlpha = before * opacity;
-  ctx.drawImage(sprite.image, cx - sprite.w / 2, cy - sprite.h / 2, sprite.w, sprite.h);
-  ctx.globalAlpha = before;
-}
 
 /** The small ghost with a waving hem and dark eyes. */
 export function _GhostPainter(ctx: Ctx2D, S: number, { flow, color, eye, blink, gaze, wake }: GhostInputs): void {
