@@ -61,3 +61,58 @@ it('download throughput into OPFS', async () => {
     target: '>= 0.9 of fetch().body.pipeTo(writable)',
   });
 });
+
+it('resuming a download three quarters done', async () => {
+  // A resume must not pay for what is already on disk. A writable stream opened to append
+  // copies the existing file into a swap file first; sync access handles write in place.
+  writeFileSync(join(filesRoot(), 'bench-256mb.bin'), randomBytes(SIZE));
+  const url = `${filesUrl()}/bench-256mb.bin`;
+  const browser = await launch();
+  const { page, context } = await newPage(browser);
+  await openModulePage(page);
+  const inPlace: number[] = [];
+  const swapFile: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const r = await page.evaluate(async ({ u, size, inPlaceFirst }) => {
+      const load = (globalThis as any).load as (p: string) => Promise<any>;
+      const { ResumableDownloader, DownloadCancelToken, platform, OpfsFileSystem } = await load('/tests/e2e/pages/downloaderPage.ts');
+      const path = '/support/resume.bin';
+      const have = (size / 4) * 3;
+      const prepare = async () => {
+        await platform.fs.delete(path);
+        const res = await fetch(u, { headers: { range: `bytes=0-${have - 1}` }, cache: 'no-store' });
+        await platform.fs.writeBytes(path, new Uint8Array(await res.arrayBuffer()));
+      };
+      const timeResume = async (fs: unknown) => {
+        const saved = platform.fs;
+        platform.fs = fs;
+        try {
+          await prepare();
+          const t = performance.now();
+          for await (const e of ResumableDownloader.download(u, path, new DownloadCancelToken())) void e;
+          const ms = performance.now() - t;
+          if ((await platform.fs.length(path)) !== size) throw new Error('resume ended short');
+          return ms;
+        } finally {
+          platform.fs = saved;
+        }
+      };
+      const viaStreams = new OpfsFileSystem();
+      (viaStreams as { syncWriter?: unknown }).syncWriter = undefined;
+      const a = inPlaceFirst ? await timeResume(platform.fs) : 0;
+      const b = await timeResume(viaStreams);
+      const c = inPlaceFirst ? a : await timeResume(platform.fs);
+      await platform.fs.delete(path);
+      return { inPlaceMs: c, swapMs: b };
+    }, { u: url, size: SIZE, inPlaceFirst: i % 2 === 0 });
+    inPlace.push(r.inPlaceMs);
+    swapFile.push(r.swapMs);
+    console.log(`round ${i + 1}: in place ${r.inPlaceMs.toFixed(0)} ms, through a swap file ${r.swapMs.toFixed(0)} ms`);
+  }
+  await context.close();
+  await browser.close();
+  report('resume of the last quarter of 256 MB', percentile(inPlace, 50), 'ms', {
+    baseline: percentile(swapFile, 50),
+    target: 'below the writable-stream baseline',
+  });
+});

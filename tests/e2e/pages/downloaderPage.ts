@@ -5,6 +5,7 @@ import { createSHA256 } from 'hash-wasm';
 import { platform } from '../../../src/core/platform/platform';
 
 export { platform };
+export { OpfsFileSystem } from '../../../src/core/platform/opfsFileSystem';
 export { ResumableDownloader, DownloadCancelToken } from '../../../src/core/utils/resumableDownloader';
 
 /** SHA-256 of a file in the app's file system, read in slices so big files stay out of memory. */
