@@ -82,9 +82,12 @@ describe('blinks', () => {
     expect(await until(clock, () => state.blinking, 6000)).toBe(2200);
   });
 
-  it('waking blinks take 380 ms each way, hold 120 ms closed, and recur 0.9 to 1.8 s apart', async () => {
-    // blink delay 450, gaze is not drawn for waking, next blink 900 + 899
-    const { clock, state } = orb('waking', [0, 0.99999]);
+  it.each([
+    [0, 900],
+    [0.99999, 1799],
+  ])('waking blinks take 380 ms each way, hold 120 ms closed, and recur after 0.9 to 1.8 s (random %s: %i ms)', async (u, gap) => {
+    // blink delay 450; waking draws no glance; then the next blink's delay
+    const { clock, state } = orb('waking', [0, u]);
     await clock.advance(450);
     expect(state.blinking).toBe(true);
     await clock.advance(190);
@@ -99,7 +102,7 @@ describe('blinks', () => {
     await clock.advance(190);
     expect(state.blinkValue()).toBe(0);
     expect(state.blinking).toBe(false);
-    expect(await until(clock, () => state.blinking, 3000)).toBe(1799);
+    expect(await until(clock, () => state.blinking, 3000)).toBe(gap);
   });
 
   it.each([
