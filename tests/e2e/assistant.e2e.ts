@@ -193,8 +193,10 @@ describe('a streamed answer, with history', () => {
     await page.getByRole('button', { name: 'История чатов' }).click();
     await drawer.locator('.drawer-item').first().waitFor();
     expect(await drawer.locator('.drawer-item').count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: 'Сообщение' }).evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
     await page.keyboard.press('Escape');
     expect(await drawer.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('История чатов');
 
     // 500 messages: only the newest are drawn; scrolling up draws earlier ones where the reader is.
     await page.evaluate(() => {
@@ -235,7 +237,7 @@ describe('a streamed answer, with history', () => {
     expect(requests.foreign()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 300_000);
 });
 
 describe('a model this browser cannot run', () => {

@@ -57,16 +57,19 @@ function Stages({ c }: { c: AssistantController }) {
   const ready = s.stage === 'ready';
   return (
     <div className="assistant-stages" data-stage={s.stage}>
-      {ready && <ChatColumn c={c} s={s} dark={dark} slots={{ ...textTaskSlots(c, s, { dark, recording: s.dictation.recording, transcribing: s.dictation.transcribing }), ...dictationSlots(c, s, { dark }) }} />}
-      {s.stage === 'needDownload' && <Onboarding c={c} s={s} dark={dark} />}
-      {s.stage === 'downloading' && <Downloading c={c} s={s} dark={dark} />}
-      {s.stage === 'initializing' && <WakeOrb c={c} s={s} />}
-      {ready && (
-        <div className="top-left-buttons">
-          <IconButton codePoint={ICON_HISTORY} label="История чатов" color={grey} onClick={() => void c._openDrawer()} />
-        </div>
-      )}
-      <TopButtons c={c} newChat={ready && s.messages.length > 0 ? { disabled: s.busy } : undefined} />
+      {/* While the drawer is open, the screen behind it is out of reach of focus and screen readers. */}
+      <div inert={ready && s.drawerOpen} style={{ display: 'contents' }}>
+        {ready && <ChatColumn c={c} s={s} dark={dark} slots={{ ...textTaskSlots(c, s, { dark, recording: s.dictation.recording, transcribing: s.dictation.transcribing }), ...dictationSlots(c, s, { dark }) }} />}
+        {s.stage === 'needDownload' && <Onboarding c={c} s={s} dark={dark} />}
+        {s.stage === 'downloading' && <Downloading c={c} s={s} dark={dark} />}
+        {s.stage === 'initializing' && <WakeOrb c={c} s={s} />}
+        {ready && (
+          <div className="top-left-buttons">
+            <IconButton codePoint={ICON_HISTORY} label="История чатов" color={grey} onClick={() => void c._openDrawer()} />
+          </div>
+        )}
+        <TopButtons c={c} newChat={ready && s.messages.length > 0 ? { disabled: s.busy } : undefined} />
+      </div>
       {ready && s.drawerOpen && <HistoryDrawer c={c} s={s} dark={dark} />}
       {ready && <TextTaskSheetLayer c={c} s={s} />}
     </div>

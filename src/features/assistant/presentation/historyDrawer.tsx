@@ -15,7 +15,12 @@ export function HistoryDrawer({ c, s, dark }: { c: AssistantController; s: Assis
   const panel = useRef<HTMLDivElement>(null);
   const grey = argbToCss(dark ? Palette.greyDeep : Palette.greyLight);
   useEffect(() => {
+    // Keyboard users start inside the drawer and come back to the control that opened it.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     panel.current?.querySelector<HTMLElement>('button')?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') c._closeDrawer();
