@@ -1,4 +1,5 @@
 import { it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { launch, newPage, openModulePage } from '../tests/e2e/harness';
 import { mean, percentile, report } from './report';
 
@@ -8,64 +9,102 @@ const ROUNDS = 5;
 const FRAMES = 120;
 const WARMUP = 20;
 
-/**
- * Frame cost as the page's main thread sees it: from the start of the frame callback until a
- * message posted from it runs, which is after the frame's style, layout, paint and canvas flush.
- */
-it('orb frame cost: one and five 200 px orbs against an empty frame loop', async () => {
-  const browser = await launch();
-  const { page, context } = await newPage(browser, { context: { deviceScaleFactor: 2, viewport: { width: 1200, height: 900 } } });
-  await openModulePage(page);
-  const result = await page.evaluate(async ([PG, FRAMES, WARMUP, ROUNDS]) => {
+type Case = 'empty' | 'one' | 'five';
+
+/** Sets the page up: a frame source that times each frame, and the three cases to run. */
+async function prepare(page: Page) {
+  await page.evaluate(async (PG) => {
     const m = await (globalThis as any).load(PG);
-    const costs: number[] = [];
+    const g = globalThis as any;
+    g.costs = [] as number[];
     const channel = new MessageChannel();
     let started = 0;
-    channel.port1.onmessage = () => costs.push(performance.now() - started);
+    // From the frame callback's start until a message posted from it runs: that is after the
+    // frame's style, layout, paint and canvas flush.
+    channel.port1.onmessage = () => g.costs.push(performance.now() - started);
     const timed = (cb: (t: number) => void) => (t: number) => {
       started = performance.now();
       cb(t);
       channel.port2.postMessage(0);
     };
     m.platform.frames = { request: (cb: (t: number) => void) => requestAnimationFrame(timed(cb)), cancel: (id: number) => cancelAnimationFrame(id) };
-    const collect = async () => {
-      costs.length = 0;
-      while (costs.length < FRAMES + WARMUP) await new Promise((r) => setTimeout(r, 50));
-      return costs.slice(WARMUP, WARMUP + FRAMES);
-    };
-    const empty = async () => {
-      let on = true;
-      const loop = () => { if (on) m.platform.frames.request(loop); };
-      m.platform.frames.request(loop);
-      const xs = await collect();
-      on = false;
-      return xs;
-    };
-    const orbs = async (n: number) => {
+    let stopEmpty: (() => void) | undefined;
+    g.startCase = (c: string) => {
+      g.costs.length = 0;
+      if (c === 'empty') {
+        let on = true;
+        const loop = () => { if (on) m.platform.frames.request(loop); };
+        m.platform.frames.request(loop);
+        stopEmpty = () => { on = false; };
+        return;
+      }
       const moods = ['idle', 'thinking', 'happy', 'waking', 'surprised'];
+      const n = c === 'one' ? 1 : 5;
       m.show({ theme: 'dark', orbs: Array.from({ length: n }, (_, i) => ({ id: `o${i}`, mood: moods[i], size: 200, color: 0xffbaa38a, character: 'orb' })) });
-      const xs = await collect();
-      m.clear();
-      await new Promise((r) => setTimeout(r, 100));
-      return xs;
     };
-    const base: number[] = [], one: number[] = [], five: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      base.push(...(await empty()));
-      one.push(...(await orbs(1)));
-      five.push(...(await orbs(5)));
+    g.stopCase = () => { stopEmpty?.(); stopEmpty = undefined; m.clear(); };
+  }, PAGE);
+}
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string } }
+
+/** CPU time of the renderer's main thread per frame: the thread time of each task that ran a frame. */
+function cpuPerFrame(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const on = (e: TraceEvent) => mains.has(`${e.pid}:${e.tid}`);
+  const tasks = events.filter((e) => on(e) && e.ph === 'X' && e.name === 'RunTask' && e.tdur !== undefined).sort((a, b) => a.ts - b.ts);
+  const frames = events.filter((e) => on(e) && e.name === 'FireAnimationFrame');
+  const out: number[] = [];
+  for (const f of frames) {
+    const t = tasks.find((x) => x.pid === f.pid && x.tid === f.tid && x.ts <= f.ts && f.ts <= x.ts + (x.dur ?? 0));
+    if (t) out.push(t.tdur! / 1000);
+  }
+  return out.slice(WARMUP);
+}
+
+async function runCase(browser: Browser, page: Page, c: Case) {
+  await page.evaluate((c) => (globalThis as any).startCase(c), c);
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.waitForFunction((n) => (globalThis as any).costs.length >= n, FRAMES + WARMUP, { polling: 100 });
+  const trace = await browser.stopTracing();
+  const wall = await page.evaluate(([from, n]) => (globalThis as any).costs.slice(from, from + n) as number[], [WARMUP, FRAMES] as const);
+  await page.evaluate(() => (globalThis as any).stopCase());
+  await page.waitForTimeout(100);
+  return { wall, cpu: cpuPerFrame(trace) };
+}
+
+it('orb frame cost: one and five 200 px orbs against an empty frame loop', async () => {
+  const browser = await launch();
+  const { page, context } = await newPage(browser, { context: { deviceScaleFactor: 2, viewport: { width: 1200, height: 900 } } });
+  await openModulePage(page);
+  await prepare(page);
+  const wall: Record<Case, number[]> = { empty: [], one: [], five: [] };
+  const cpu: Record<Case, number[]> = { empty: [], one: [], five: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const c of ['empty', 'one', 'five'] as const) {
+      const x = await runCase(browser, page, c);
+      wall[c].push(...x.wall);
+      cpu[c].push(...x.cpu);
     }
-    return { base, one, five };
-  }, [PAGE, FRAMES, WARMUP, ROUNDS] as const);
+  }
   await context.close();
   await browser.close();
 
-  const b = mean(result.base), b99 = percentile(result.base, 99);
+  const b = mean(wall.empty), b99 = percentile(wall.empty, 99);
   report('orb frame, empty loop (avg)', b, 'ms');
-  report('orb frame, one 200 px orb (avg)', mean(result.one), 'ms', { baseline: b });
-  report('orb frame, one 200 px orb (p99)', percentile(result.one, 99), 'ms', { baseline: b99 });
-  report('orb frame, five 200 px orbs (avg)', mean(result.five), 'ms', { baseline: b });
-  report('orb frame, five 200 px orbs (p99)', percentile(result.five, 99), 'ms', { baseline: b99 });
-  report('orb frame, cost per orb of five (avg)', (mean(result.five) - b) / 5, 'ms', { target: '<= 1.5 ms' });
-  report('orb frame, cost per orb of five (p99)', (percentile(result.five, 99) - b99) / 5, 'ms', { target: '<= 1.5 ms' });
+  report('orb frame, one 200 px orb (avg)', mean(wall.one), 'ms', { baseline: b });
+  report('orb frame, one 200 px orb (p99)', percentile(wall.one, 99), 'ms', { baseline: b99 });
+  report('orb frame, five 200 px orbs (avg)', mean(wall.five), 'ms', { baseline: b });
+  report('orb frame, five 200 px orbs (p99)', percentile(wall.five, 99), 'ms', { baseline: b99 });
+  report('orb frame, cost per orb of five (avg)', (mean(wall.five) - b) / 5, 'ms', { target: '<= 1.5 ms' });
+  report('orb frame, cost per orb of five (p99)', (percentile(wall.five, 99) - b99) / 5, 'ms', { target: '<= 1.5 ms' });
+  // Thread time leaves out the waits a busy machine adds to the clock time above.
+  const cb = mean(cpu.empty), cb99 = percentile(cpu.empty, 99);
+  report('orb frame CPU, one 200 px orb (avg)', mean(cpu.one), 'ms', { baseline: cb });
+  report('orb frame CPU, one 200 px orb (p99)', percentile(cpu.one, 99), 'ms', { baseline: cb99 });
+  report('orb frame CPU, five 200 px orbs (avg)', mean(cpu.five), 'ms', { baseline: cb });
+  report('orb frame CPU, five 200 px orbs (p99)', percentile(cpu.five, 99), 'ms', { baseline: cb99 });
+  report('orb frame CPU, cost per orb of five (avg)', (mean(cpu.five) - cb) / 5, 'ms', { target: '<= 1.5 ms' });
+  report('orb frame CPU, cost per orb of five (p99)', (percentile(cpu.five, 99) - cb99) / 5, 'ms', { target: '<= 1.5 ms' });
 });
