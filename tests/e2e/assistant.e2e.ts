@@ -259,6 +259,10 @@ describe('a model this browser cannot run', () => {
     expect(await page.locator('.onboarding .notice-line').evaluate((n) => { const r = n.getBoundingClientRect(); return r.bottom <= innerHeight && r.top >= 0; })).toBe(true);
     expect(await page.locator('.model-card[aria-checked="true"]').getAttribute('data-variant')).toBe('gemma4Fast');
     await page.screenshot({ path: outputPath('assistant', 'cannot-run.png') });
+    await page.evaluate(() => localStorage.setItem('app_theme_mode', 'false'));
+    await page.reload();
+    await waitStage(page, 'needDownload', 60_000);
+    await page.screenshot({ path: outputPath('assistant', 'onboarding-light.png') });
     expect(errors).toEqual([]);
     await context.close();
   });
