@@ -13,7 +13,7 @@ const SAMPLE_RATE = 16_000;
 interface ShoutSegment { text: string }
 interface ShoutResult { result?: { language?: string }; transcription?: ShoutSegment[] }
 interface ShoutModule {
-  FS_createDataFile(parent: string, name: string, data: Uint8Array, canRead: boolean, canWrite: boolean): void;
+  FS_createDataFile(parent: string, name: string, data: Uint8Array, canRead: boolean, canWrite: boolean, canOwn?: boolean): void;
   FS_unlink(path: string): void;
   init(path: string, dtw: string): void;
   free(): void;
@@ -64,7 +64,8 @@ async function ensureModel(mod: ShoutModule, req: WhisperTranscribeRequest): Pro
     loadedKey = undefined;
   }
   const bytes = new Uint8Array(await req.model.arrayBuffer());
-  mod.FS_createDataFile('/', MODEL_FILE, bytes, true, false);
+  // The file system takes the bytes over rather than copying them: a model is hundreds of MB.
+  mod.FS_createDataFile('/', MODEL_FILE, bytes, true, false, true);
   try {
     mod.init(MODEL_FILE, '');
   } finally {

@@ -1,4 +1,9 @@
+import { platform } from '../../../../core/platform/platform';
+import type { TimerId } from '../../../../core/platform/clock';
 import type { WhisperReply, WhisperTranscribeRequest } from './whisperProtocol';
+
+/** A loaded model holds hundreds of MB; the worker goes away this long after its last run. */
+export const WHISPER_IDLE_MS = 90_000;
 
 /** One whisper.cpp run: the model file, the WAV bytes and the decoding parameters. */
 export type WhisperJob = Omit<WhisperTranscribeRequest, 'kind' | 'id'>;
@@ -29,9 +34,13 @@ type WorkerLike = Pick<Worker, 'postMessage' | 'terminate'> & {
   onerror: ((e: ErrorEvent) => void) | null;
 };
 
-/** The worker proxy. The worker starts on the first run and keeps its loaded model. */
+/**
+ * The worker proxy. The worker starts on the first run and keeps its loaded model until it has
+ * been idle for `WHISPER_IDLE_MS`.
+ */
 export class WorkerWhisperRuntime implements WhisperRuntime {
   private worker: WorkerLike | undefined;
+  private idleTimer: TimerId | undefined;
   private nextId = 1;
   private waiting = new Map<number, { resolve: (o: WhisperOutcome) => void; reject: (e: Error) => void }>();
 
@@ -41,6 +50,8 @@ export class WorkerWhisperRuntime implements WhisperRuntime {
   ) {}
 
   transcribe(job: WhisperJob): Promise<WhisperOutcome> {
+    platform.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     const w = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<WhisperOutcome>((resolve, reject) => {
@@ -49,7 +60,13 @@ export class WorkerWhisperRuntime implements WhisperRuntime {
     });
   }
 
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
   dispose(): void {
+    platform.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     this.worker?.terminate();
     this.worker = undefined;
     this.failAll(new Error('Whisper остановлен'));
@@ -63,6 +80,7 @@ export class WorkerWhisperRuntime implements WhisperRuntime {
       const p = this.waiting.get(m.id);
       if (!p) return;
       this.waiting.delete(m.id);
+      if (this.waiting.size === 0) this.armIdle();
       if (m.kind === 'result') p.resolve({ text: m.text, language: m.language, log: m.log });
       else p.reject(new WhisperRunError(m.message, m.log));
     };
@@ -75,6 +93,16 @@ export class WorkerWhisperRuntime implements WhisperRuntime {
     };
     this.worker = w;
     return w;
+  }
+
+  private armIdle(): void {
+    platform.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = platform.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.waiting.size > 0) return;
+      this.worker?.terminate();
+      this.worker = undefined;
+    }, WHISPER_IDLE_MS);
   }
 
   private failAll(e: Error): void {
