@@ -4,15 +4,21 @@ import { hsvToRgb } from './orbPaint';
 // tiny anti-aliased circles through the canvas costs about 4 µs each in recording and
 // rasterising; a dot under 8 device pixels across is a few dozen pixel blends here.
 export interface Splat { w: number; image: ImageData; px: Uint32Array; canvas?: OffscreenCanvas; g?: OffscreenCanvasRenderingContext2D | null }
-let splat: Splat | undefined;
+// One buffer per size in use, so orbs of different sizes on one screen do not reallocate each frame.
+const buffers = new Map<number, Splat>();
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** A pixel buffer at least `w` square, shared by every galaxy drawn; the caller clears it. */
+/** A pixel buffer `w` square, shared by every galaxy of that size; the caller clears it. */
 export function splatBuffer(w: number): Splat | undefined {
-  if (splat && splat.w >= w && splat.w <= w + 16) return splat;
-  if (typeof ImageData !== 'function') return undefined;
+  const known = buffers.get(w);
+  if (known) return known;
+  // The pixel words are written with red in the low byte, which is ImageData's order only on
+  // little-endian machines; elsewhere the painter falls back to canvas paths.
+  if (typeof ImageData !== 'function' || !littleEndian) return undefined;
+  if (buffers.size >= 4) buffers.clear();
   const image = new ImageData(w, w);
-  // One 32-bit word per pixel: R in the low byte, as ImageData lays bytes out on little-endian machines.
-  splat = { w, image, px: new Uint32Array(image.data.buffer) };
+  const splat = { w, image, px: new Uint32Array(image.data.buffer) };
+  buffers.set(w, splat);
   return splat;
 }
 
