@@ -143,6 +143,16 @@ describe('a streamed answer, with history', () => {
 
     // A typed question streams into a bubble; Enter alone is a line break, Ctrl+Enter sends.
     const field = page.getByRole('textbox', { name: 'Сообщение' });
+    // The field grows with its text from one line to six, then scrolls.
+    const heightWith = async (lines: number) => {
+      await field.fill(Array.from({ length: lines }, (_, i) => `строка ${i + 1}`).join('\n'));
+      return field.evaluate((e) => e.getBoundingClientRect().height);
+    };
+    const [h1, h3, h6, h10] = [await heightWith(1), await heightWith(3), await heightWith(6), await heightWith(10)];
+    expect(h3).toBeGreaterThan(h1);
+    expect(h6).toBeGreaterThan(h3);
+    expect(h10).toBe(h6);
+    expect(await field.evaluate((e) => getComputedStyle(e).overflowY)).toBe('auto');
     await field.fill('Привет');
     await field.press('Enter');
     expect(await field.inputValue()).toBe('Привет\n');
