@@ -170,6 +170,27 @@ describe('painters on an offscreen canvas', () => {
     expect(r.outside).toBe(0);
   });
 
+  it('the hand-blended dots match dots filled by the canvas itself', async () => {
+    const r = await page.evaluate(async (P) => {
+      const m = await (globalThis as any).load(P);
+      const ink = (skew: number) => {
+        const c = new OffscreenCanvas(400, 400);
+        const ctx = c.getContext('2d')!;
+        // a skew too small to see sends the painter down the canvas-path route
+        ctx.setTransform(2, skew, 0, 2, 0, 0);
+        m._GalaxyPainter(ctx, 200, { flow: 0.4, color: 0xff3a7bd5 });
+        const d = ctx.getImageData(0, 0, 400, 400).data;
+        let a = 0, r = 0, g = 0, b = 0;
+        for (let i = 0; i < d.length; i += 4) { a += d[i + 3]; r += d[i] * d[i + 3]; g += d[i + 1] * d[i + 3]; b += d[i + 2] * d[i + 3]; }
+        return { a, rgb: [r / a, g / a, b / a] };
+      };
+      return { splat: ink(0), path: ink(1e-9) };
+    }, PAINTERS);
+    expect(r.splat.a / r.path.a).toBeGreaterThan(0.93);
+    expect(r.splat.a / r.path.a).toBeLessThan(1.07);
+    r.splat.rgb.forEach((v, i) => expect(Math.abs(v - r.path.rgb[i])).toBeLessThan(3));
+  });
+
   it('the galaxy draws 350 of its 560 points, each a few px across at any size', async () => {
     const r = await page.evaluate(async (P) => {
       const m = await (globalThis as any).load(P);
