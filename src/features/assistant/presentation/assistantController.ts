@@ -1,11 +1,12 @@
 /*
  * The assistant screen's state object, outside React.
  *
- * Design: this class holds the screen's fields and the small shared operations (boot, shared
- * content, notices, mood timer, progress, settings). Each group of larger operations lives in
- * its own module as plain functions that take the controller as their first argument:
- * jobs in assistantJobs.ts, model setup in assistantSetup.ts, saved conversations and the drawer
- * in assistantSessions.ts, input fitting in assistantInput.ts. A new group (text tasks,
+ * Design: this class holds the screen's fields and the small shared operations (notices, mood
+ * timer, progress, scrolling, disposal). Each group of larger operations lives in its own module
+ * as plain functions that take the controller as their first argument: start-up, shared content
+ * and the return from settings in assistantStartup.ts, jobs in assistantJobs.ts, model setup in
+ * assistantSetup.ts, saved conversations and the drawer in assistantSessions.ts, input fitting in
+ * assistantInput.ts. A new group (text tasks,
  * dictation) adds its own module the same way plus one delegating method here; there are no
  * mixins and no subclass chains. The underscore fields are shared with those modules only;
  * views read `getSnapshot()` and call operations. Every step after an `await` checks `disposed`
@@ -18,8 +19,9 @@ import type { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
 import type { ChatSession, _Msg } from '../data/chatStore';
 import type { AssistantDeps, CancelTokenPort, OrbCharacter, OrbMood, ScrollPort, _Stage } from './assistantPorts';
-import { orbCharacters } from './assistantPorts';
+import { Palette } from '../../../core/theme/palette';
 import * as jobs from './assistantJobs';
+import * as startup from './assistantStartup';
 import * as setup from './assistantSetup';
 import * as sessions from './assistantSessions';
 import { _clip, _effectiveInput, _maxInputChars } from './assistantInput';
@@ -31,7 +33,7 @@ import { GREETINGS } from './greetings';
 
 export { GREETINGS, greetingAt } from './greetings';
 
-export const ACCENT = 0xffbaa38a;
+export const ACCENT = Palette.accent;
 /** A message as views see it: a frozen copy that keeps its identity until the message changes. */
 export type MsgView = Readonly<_Msg>;
 
@@ -66,9 +68,7 @@ export interface AssistantSnapshot {
   sheet: textTasks.TextSheet | undefined;
 }
 
-export function characterOf(name: string | undefined): OrbCharacter {
-  return orbCharacters.find((c) => c === name) ?? 'orb';
-}
+export { characterOf } from './assistantPorts';
 
 export class AssistantController extends Controller<AssistantSnapshot> {
   /** The controller of the screen that is shown now, for the debug hooks. */
@@ -79,7 +79,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   _recommended: ModelVariant | undefined;
   _busy = false;
   _stopRequested = false;
-  _orbColor = ACCENT;
+  _orbColor: number = ACCENT;
   _orbCharacter: OrbCharacter = 'orb';
   _input = '';
   _scroll: ScrollPort | undefined;
@@ -104,7 +104,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   readonly _wakeCtrl = new AnimationClock(7000);
   /** Settles once `_boot` knows `_model`; shared images wait for it before judging photo support. */
   readonly _modelKnown: Promise<void>;
-  private _markModelKnown!: () => void;
+  _markModelKnown!: () => void;
   /** The running start-up, for callers that wait for the first stage. */
   _booting: Promise<void> | undefined;
   private readonly _timers = new Set<number>();
@@ -135,54 +135,12 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     this._consumeShared();
   }
 
-  async _boot(): Promise<void> {
-    const prefs = platform.prefs;
-    if (this.deps.voice) await this.deps.voice.init();
-    await this.deps.loadBgScheme();
-    const color = await prefs.getInt('orb_eye_color');
-    this._model = await this.deps.storage.resolveChoice(prefs);
-    this._recommended = await this.deps.storage.recommended();
-    if (color !== undefined) this._orbColor = color >>> 0;
-    this._orbCharacter = characterOf(await prefs.getString('orb_character'));
-    this._markModelKnown();
-    if (this.disposed) return;
-    this._refresh();
-    const path = await this.deps.storage.installedPath(this._model, prefs);
-    if (this.disposed) return;
-    if (path === undefined) {
-      this._stage = 'needDownload';
-      this._mood = 'asleep';
-      this._refresh();
-    } else {
-      await this._initModel();
-    }
+  _boot(): Promise<void> {
+    return startup._boot(this);
   }
 
   _consumeShared(): void {
-    const p = this.deps.inbox.take();
-    if (!p) return;
-    if (p.text !== undefined) this._input = p.text;
-    const imagePath = p.imagePath;
-    if (imagePath !== undefined) {
-      void this._modelKnown.then(() => {
-        if (this.disposed) return;
-        if (!this._model.multimodal) {
-          this._flashNotice(`${this._model.displayName} не читает фото. Для фото выберите Gemma в настройках.`);
-          return;
-        }
-        platform.fs.readBytes(imagePath).then(
-          (bytes) => {
-            if (this.disposed) return;
-            this._attachedImage = bytes;
-            this._docName = undefined;
-            this._docText = undefined;
-            this._refresh();
-          },
-          (e) => platform.log(`Shared image read failed: ${errorText(e)}`),
-        );
-      });
-    }
-    this._refresh();
+    startup._consumeShared(this);
   }
 
   // --- jobs (assistantJobs.ts)
@@ -394,39 +352,8 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     this._moodTimer = undefined;
   }
 
-  async _openSettings(): Promise<void> {
-    await this.deps.openSettings();
-    if (this.disposed) return;
-    const prefs = platform.prefs;
-    const color = await prefs.getInt('orb_eye_color');
-    const character = await prefs.getString('orb_character');
-    if (this.disposed) return;
-    this._orbColor = color === undefined ? ACCENT : color >>> 0;
-    this._orbCharacter = characterOf(character);
-    this._refresh();
-    if (this._stage === 'downloading') return;
-    const chosen = await this.deps.storage.resolveChoice(prefs);
-    const installed = (await this.deps.storage.installedPath(chosen, prefs)) !== undefined;
-    if (this.disposed || (this._stage as _Stage) === 'downloading') return;
-    if (chosen !== this._model) {
-      this._model = chosen;
-      if (installed) {
-        await this._initModel();
-      } else {
-        this._stage = 'needDownload';
-        this._mood = 'asleep';
-        this._messages = [];
-        // The cleared conversation must not be saved over the one it came from.
-        this._sessionId = undefined;
-        this._refresh();
-      }
-    } else if (!installed && this._stage !== 'needDownload') {
-      this._stage = 'needDownload';
-      this._mood = 'asleep';
-      this._refresh();
-    } else if (installed && this._stage === 'needDownload') {
-      await this._initModel();
-    }
+  _openSettings(): Promise<void> {
+    return startup._openSettings(this);
   }
 
   /** A one-shot timer that dies with the screen and does nothing once it is gone. */

@@ -16,6 +16,11 @@ export type OrbMood = 'asleep' | 'waking' | 'idle' | 'thinking' | 'happy' | 'sur
 export type OrbCharacter = 'orb' | 'ghost';
 export const orbCharacters: readonly OrbCharacter[] = ['orb', 'ghost'];
 
+/** The look named by a stored value, else the default orb. */
+export function characterOf(name: string | undefined): OrbCharacter {
+  return orbCharacters.find((c) => c === name) ?? 'orb';
+}
+
 /** What the screen needs of the chat engine. */
 export interface ChatEnginePort {
   readonly reloading: Observable<boolean>;
