@@ -6,9 +6,9 @@
  * as plain functions that take the controller as their first argument: start-up, shared content
  * and the return from settings in assistantStartup.ts, jobs in assistantJobs.ts, model setup in
  * assistantSetup.ts, saved conversations and the drawer in assistantSessions.ts, input fitting in
- * assistantInput.ts. A new group (text tasks,
- * dictation) adds its own module the same way plus one delegating method here; there are no
- * mixins and no subclass chains. The underscore fields are shared with those modules only;
+ * assistantInput.ts, text tasks in assistantTextTasks.ts, attachments in assistantAttachments.ts,
+ * dictation in assistantDictation.ts. A new group adds its own module the same way plus one
+ * delegating method here; there are no mixins and no subclass chains. The underscore fields are shared with those modules only;
  * views read `getSnapshot()` and call operations. Every step after an `await` checks `disposed`
  * ("the screen is still shown") before it touches state.
  */
