@@ -49,5 +49,5 @@ describe('whisper.cpp worker', () => {
     if (language === 'auto') expect(out.log.some((l) => l.includes('auto-detected language:'))).toBe(true);
     expect(errors.filter((e) => !e.includes('404 (Not Found)')), errors.join('\n')).toEqual([]);
     await context.close();
-  });
+  }, 300_000); // whisper.cpp's threads wait by spinning: on a busy machine even this model is slow
 });
