@@ -75,6 +75,7 @@ describe('voice settings', () => {
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await screen.locator('.voice-rule-src').allTextContents()).toEqual(['джипити']);
     expect(await screen.locator('.voice-rule-dst').allTextContents()).toEqual(['GPT']);
+    await page.screenshot({ path: outputPath('voice', 'rules-screen.png') });
     expect(await page.evaluate(() => localStorage.getItem('voice_replacements'))).toBe(JSON.stringify('{"джипити":"GPT"}'));
 
     // The duplicate, in another letter case.

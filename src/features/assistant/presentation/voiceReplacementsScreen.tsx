@@ -95,6 +95,7 @@ function RuleSheet({ source, store, onClose }: { source: string | undefined; sto
   const [_dst, setDst] = useState(source !== undefined ? (store.rules.value.get(source) ?? '') : '');
   const [error, setError] = useState<string | undefined>(undefined);
   const open = useRef(true);
+  const keyboard = useKeyboardInset();
   useEffect(() => {
     const d = ref.current!;
     if (!d.open) d.showModal();
@@ -132,7 +133,7 @@ function RuleSheet({ source, store, onClose }: { source: string | undefined; sto
       onClick={(e) => {
         if (e.target === ref.current) onClose();
       }}
-      style={{ background: k.dark ? '#1e1f23' : '#f7f7f5', color: k.text }}
+      style={{ background: k.dark ? '#1e1f23' : '#f7f7f5', color: k.text, marginBottom: keyboard }}
     >
       <form
         method="dialog"
@@ -192,6 +193,27 @@ function RuleSheet({ source, store, onClose }: { source: string | undefined; sto
       </form>
     </dialog>
   );
+}
+
+/**
+ * How far the on-screen keyboard covers the bottom of the layout viewport, so a bottom sheet can
+ * sit above it (browsers that only shrink the visual viewport leave fixed content underneath).
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
 }
 
 /** The rule sheet under its module-private name. */
