@@ -5,12 +5,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from '../tests/e2e/harness';
 import { writeTinyGguf } from '../tests/fixtures/tinyGguf';
-import { mean, report } from './report';
+import { mean, percentile, report } from './report';
 
 /** A model big enough that a reply of PIECES pieces takes about a second on this machine's CPU. */
 const BIG = { nEmbd: 512, nLayer: 8, nFf: 1408, nHead: 8 };
 const PIECES = 96;
-const RUNS = 5;
+const RUNS = 3;
 
 let browser: Browser;
 let page: Page;
@@ -47,13 +47,18 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
     const sampling = variant.sampling(m.GenProfile.chat);
     const engine = new m.GemmaChatEngine(new m.AppLlmRuntime());
     await engine.useModel(`${dir}/big.gguf`, variant);
-    await engine.warmUp(m.GenProfile.chat);
     const history = [new m.ChatMessage('Перескажи коротко: встреча перенесена на вторник, в 10:30, в большом зале.', 'user')];
     const prompt = engine._buildPrompt(history);
 
-    const direct = new Wllama({ default: wasm }, { logger: { debug() {}, log() {}, warn() {}, error() {} } });
     const file = await m.platform.fs.blob(`${dir}/big.gguf`);
-    await direct.loadModel([file], { n_ctx: variant.contextTokens, n_threads: Math.max(1, Math.floor(navigator.hardwareConcurrency / 2)), n_parallel: 1, n_gpu_layers: 0, reasoning: false, n_batch: 256, n_ubatch: 256 });
+    let direct: any;
+    const loadDirect = async () => {
+      direct = new Wllama({ default: wasm }, { logger: { debug() {}, log() {}, warn() {}, error() {} } });
+      await direct.loadModel([file], {
+        n_ctx: variant.contextTokens, n_threads: Math.max(1, Math.floor(navigator.hardwareConcurrency / 2)), n_parallel: 1,
+        n_gpu_layers: 0, n_batch: 256, n_ubatch: 256, jinja: true, reasoning: false,
+      });
+    };
 
     const viaEngine = async () => {
       const t0 = performance.now();
@@ -89,15 +94,21 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
       }
       return { ttfp: first - t0, tps: (n - 1) / ((last - first) / 1000), total: last - t0 };
     };
-    await viaEngine();
-    await viaDirect();
+    // Only one model is loaded at a time: idle llama.cpp threads of the other would compete for
+    // the cores. Blocks alternate so that a change in machine load hits both sides alike.
     const a: any[] = [];
     const b: any[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      a.push(await viaEngine());
-      b.push(await viaDirect());
+    for (let block = 0; block < 2; block++) {
+      await engine.warmUp(m.GenProfile.chat);
+      await viaEngine();
+      for (let i = 0; i < RUNS; i++) a.push(await viaEngine());
+      await engine.unload();
+      await loadDirect();
+      await viaDirect();
+      for (let i = 0; i < RUNS; i++) b.push(await viaDirect());
+      await direct.exit();
     }
-    await direct.exit();
+    await engine.warmUp(m.GenProfile.chat);
 
     // Prompt fitting of a 30-turn history on this 4096-token model, measured against the reply's first piece.
     const turns = Array.from({ length: 30 }, (_, i) =>
@@ -111,11 +122,13 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
     await engine.unload();
     return { a, b, fit };
   }, { PIECES, RUNS });
-  const tpsEngine = mean(r.a.map((x: any) => x.tps));
-  const tpsDirect = mean(r.b.map((x: any) => x.tps));
-  const ttfpEngine = mean(r.a.map((x: any) => x.ttfp));
-  const ttfpDirect = mean(r.b.map((x: any) => x.ttfp));
-  report('reply length through the engine', mean(r.a.map((x: any) => x.total)), 'ms', { target: 'about 1000 ms' });
+  // Medians: a single run slowed by another process on the machine should not decide the ratio.
+  const med = (xs: number[]) => percentile(xs, 50);
+  const tpsEngine = med(r.a.map((x: any) => x.tps));
+  const tpsDirect = med(r.b.map((x: any) => x.tps));
+  const ttfpEngine = med(r.a.map((x: any) => x.ttfp));
+  const ttfpDirect = med(r.b.map((x: any) => x.ttfp));
+  report('reply length through the engine', med(r.a.map((x: any) => x.total)), 'ms', { target: 'about 1000 ms' });
   report('tokens per second through the engine', tpsEngine, 'tok/s', { baseline: tpsDirect, target: 'ratio >= 0.97' });
   report('time to first piece through the engine', ttfpEngine, 'ms', { baseline: ttfpDirect, target: 'within 20 ms of baseline' });
   report('time to first piece, engine minus direct', ttfpEngine - ttfpDirect, 'ms', { target: '<= 20 ms' });
