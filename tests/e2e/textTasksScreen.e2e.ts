@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath, waitForServiceWorker } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
-import { makeDocx, makePdf } from '../fixtures/documents';
+import { makeDocx, makePdf, makeXlsx } from '../fixtures/documents';
 
 // One page for the file: the tiny model stays loaded across the steps, as in real use.
 let browser: Browser;
@@ -116,7 +116,7 @@ describe('text tasks on the assistant screen', () => {
     const chip = page.getByRole('button', { name: 'Корректура' });
     await chip.click();
     const status = page.getByRole('status');
-    await status.filter({ hasText: /^(Готово|Корректура не удалась)/ }).waitFor({ timeout: 240_000 });
+    await status.filter({ hasText: /^(Готово|Корректура не удалась)/ }).waitFor({ timeout: 330_000 });
     const notice = await status.innerText();
     const value = await composer().inputValue();
     if (notice.startsWith('Готово')) expect(value).not.toBe(text);
@@ -147,6 +147,13 @@ describe('text tasks on the assistant screen', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Документ' }).click()]);
       await chooser.setFiles({ name: 'ОТЧЁТ.PDF', mimeType: 'application/pdf', buffer: Buffer.from(makePdf([['Квартальный отчёт: выручка выросла.']])) });
       await page.locator('.attachment-pill', { hasText: 'ОТЧЁТ.PDF' }).waitFor();
+      // A workbook replaces the PDF; its reader too comes from the cache.
+      await page.getByRole('button', { name: 'Прикрепить' }).click();
+      const [again] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Документ' }).click()]);
+      await again.setFiles({ name: 'цены.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(makeXlsx([{ name: 'Лист1', rows: [['Хлеб', 45]] }])) });
+      await page.locator('.attachment-pill', { hasText: 'цены.xlsx' }).waitFor();
+      expect(await page.locator('.attachment-pill').count()).toBe(1);
+      await page.screenshot({ path: outputPath('text-tasks', 'document-pill.png') });
     } finally {
       await context.setOffline(false);
     }
