@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath } from './harness';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { appUrl, clearFaults, filesRoot, filesUrl, launch, newPage, outputPath, setFault } from './harness';
+import { buildTransducer } from '../fixtures/transducerFixture';
 import { makeTinyGguf } from '../fixtures/tinyGguf';
 import { SPOKEN_TEXT, writeTinyWhisperModel } from '../fixtures/tinyWhisper';
 import { PHRASES, speechWav } from '../fixtures/speechWav';
@@ -26,7 +29,21 @@ afterAll(async () => {
 
 const notice = (page: Page) => page.locator('.notice-line').textContent({ timeout: 1000 }).catch(() => null);
 
-async function openReady(page: Page) {
+// The build's GigaAM host: a tiny random transducer that emits often, with its manifest.
+const GIGAAM_PATH = '/models/gigaam-v3-rnnt-punct';
+function serveGigaam(): string[] {
+  const dir = join(filesRoot(), GIGAAM_PATH);
+  mkdirSync(dir, { recursive: true });
+  const files = buildTransducer({ gigaAm: true, blankBias: -4, seed: 21 });
+  const entries = Object.entries(files).map(([name, bytes]) => {
+    writeFileSync(join(dir, name), bytes);
+    return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  });
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ files: entries }));
+  return entries.map((e) => e.name);
+}
+
+async function openReady(page: Page, o: { whisper?: boolean } = {}) {
   await page.goto(`${appUrl()}/`);
   await page.waitForSelector('.assistant-screen');
   const gguf = Buffer.from(makeTinyGguf()).toString('base64');
@@ -37,9 +54,11 @@ async function openReady(page: Page) {
     await d.platform.fs.writeBytes(`${support}/qwen35_2b.gguf`, bytes);
     await d.platform.prefs.setBool('model_installed_qwen35Small', true);
     await d.platform.prefs.setString('model_variant', 'qwen35Small');
-    const whisper = new Uint8Array(await (await fetch(whisperUrl)).arrayBuffer());
-    await d.platform.fs.writeBytes(`${support}/ggml-small.bin`, whisper);
-  }, { b64: gguf, whisperUrl: `${filesUrl()}/dictation-screen/ggml-tiny-random.bin` });
+    if (whisperUrl) {
+      const whisper = new Uint8Array(await (await fetch(whisperUrl)).arrayBuffer());
+      await d.platform.fs.writeBytes(`${support}/ggml-small.bin`, whisper);
+    }
+  }, { b64: gguf, whisperUrl: o.whisper === false ? '' : `${filesUrl()}/dictation-screen/ggml-tiny-random.bin` });
   await page.reload();
   await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
 }
@@ -99,4 +118,35 @@ describe('dictation on the assistant screen', () => {
     expect(await page.getByRole('group', { name: 'Запись' }).count()).toBe(0);
     await context.close();
   }, 180_000);
+
+  it('a first dictation without a speech model downloads GigaAM, showing its percent, then recognises', async () => {
+    const names = serveGigaam();
+    // Each file waits before it flows, so the bar is seen between files.
+    for (const n of names) await setFault(`${GIGAAM_PATH}/${n}`, { delayMs: 1500 });
+    const { context, page, errors } = await newPage(browser);
+    try {
+      await openReady(page, { whisper: false });
+      await page.getByRole('button', { name: 'Голос' }).click();
+      await expect.poll(() => page.getByRole('timer').textContent({ timeout: 1000 }).catch(() => null), { timeout: 10_000 }).toBe('0:02');
+      await page.getByRole('button', { name: 'Готово — распознать' }).click();
+      await expect.poll(() => page.locator('.transcribing-line').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 30_000 })
+        .toMatch(/^Первый раз: скачиваю GigaAM v3 \(~221 МБ\) · \d+%$/);
+      await page.screenshot({ path: outputPath('voice', 'first-download.png') });
+      const field = page.getByRole('textbox', { name: 'Сообщение' });
+      await field.waitFor({ timeout: 120_000 });
+      expect(await page.locator('.notice-line').textContent()).toBe('Распознал GigaAM · офлайн');
+      expect((await field.inputValue()).length).toBeGreaterThan(0);
+      // The model stays: the settings now count it as downloaded.
+      const ready = await page.evaluate(async () => {
+        const d = (globalThis as any).orvinaDebug;
+        const dir = `${await d.platform.dirs.supportDir()}/gigaam-v3-rnnt-punct`;
+        return (await d.platform.fs.list(dir)).map((e: { name: string }) => e.name).sort();
+      });
+      expect(ready).toContain('.ready');
+      expect(errors).toEqual([]);
+    } finally {
+      await clearFaults();
+      await context.close();
+    }
+  }, 240_000);
 });
