@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { appUrl, clearFaults, filesRoot, filesUrl, launch, newPage, outputPath, setFault } from './harness';
+import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath, setFault } from './harness';
 import { buildTransducer } from '../fixtures/transducerFixture';
 import { makeTinyGguf } from '../fixtures/tinyGguf';
 import { SPOKEN_TEXT, writeTinyWhisperModel } from '../fixtures/tinyWhisper';
@@ -145,7 +145,7 @@ describe('dictation on the assistant screen', () => {
       expect(ready).toContain('.ready');
       expect(errors).toEqual([]);
     } finally {
-      await clearFaults();
+      // Each delay is used up by its one request; clearing all faults would touch other files' tests.
       await context.close();
     }
   }, 240_000);
