@@ -4,6 +4,22 @@ import { join } from 'node:path';
 import { appUrl, filesRoot, filesUrl, launch, newPage, openModulePage, outputPath, waitForServiceWorker } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
 
+/** Pre-tokenizers of other model families, checked for count parity on their own fixture files. */
+const OTHER_PRE = ['gpt-2', 'llama-bpe', 'qwen35'];
+
+const COUNT_TEXTS = [
+  'Привет! Как дела?',
+  'The quick brown fox jumps over the lazy dog.',
+  'Встреча перенесена на вторник, в 10:30 — в большом зале (корпус №2).',
+  'Строка один\nстрока два\n\n  отступ\tтаб',
+  "It's 2025: don't panic!!! ёжик Ёлка",
+  '<|im_start|>user\nПривет<|im_end|>',
+  'Смешанный text с English и 12345 цифрами…',
+  'пробелы \n \nи строки\n\n\nдальше.\nТочка.\r\nКонец \n',
+  // Combining marks (decomposed ё and й) and an emoji: the Qwen 3.5 pattern keeps marks with their letter.
+  'Разложенные буквы: е\u0308жик, и\u0306од, cafe\u0301 😀!',
+];
+
 let browser: Browser;
 let page: Page;
 let errors: string[];
@@ -12,6 +28,7 @@ const missing: string[] = [];
 
 beforeAll(async () => {
   writeTinyGguf(join(filesRoot(), 'llm', 'tiny.gguf'));
+  for (const pre of OTHER_PRE) writeTinyGguf(join(filesRoot(), 'llm', `tiny-${pre}.gguf`), { pre });
   browser = await launch();
   ({ page, errors } = await newPage(browser));
   page.on('console', (m) => {
@@ -108,16 +125,7 @@ describe('the llama.cpp engine through the chat engine', () => {
   });
 
   it('countTokens agrees with the runtime\'s own count', async () => {
-    const texts = [
-      'Привет! Как дела?',
-      'The quick brown fox jumps over the lazy dog.',
-      'Встреча перенесена на вторник, в 10:30 — в большом зале (корпус №2).',
-      'Строка один\nстрока два\n\n  отступ\tтаб',
-      "It's 2025: don't panic!!! ёжик Ёлка",
-      '<|im_start|>user\nПривет<|im_end|>',
-      'Смешанный text с English и 12345 цифрами…',
-      'пробелы \n \nи строки\n\n\nдальше.\nТочка.\r\nКонец \n',
-    ];
+    const texts = COUNT_TEXTS;
     const r = await page.evaluate(async (texts) => {
       const { engine, domain, platform } = (globalThis as any).t;
       const { SYSTEM_PROMPT } = domain;
@@ -130,6 +138,28 @@ describe('the llama.cpp engine through the chat engine', () => {
       return out;
     }, texts);
     for (const [js, runtime] of r) expect(js).toBe(runtime);
+  });
+
+  it.each(OTHER_PRE)('countTokens agrees with the runtime for the %s pre-tokenizer', async (pre) => {
+    const r = await page.evaluate(async ({ pre, texts, files }) => {
+      const { domain, platform, dir } = (globalThis as any).t;
+      const bytes = new Uint8Array(await (await fetch(`${files}/llm/tiny-${pre}.gguf`)).arrayBuffer());
+      const path = `${dir}/tiny-${pre}.gguf`;
+      await platform.fs.writeBytes(path, bytes);
+      const engine = new domain.GemmaChatEngine(new domain.AppLlmRuntime());
+      await engine.useModel(path, domain.ModelVariant.qwen35Small);
+      try {
+        await engine.warmUp(domain.GenProfile.precise);
+      } catch (e) {
+        return { error: String(e), out: [] as [number, number][] };
+      }
+      const out: [number, number][] = [];
+      for (const t of texts) out.push([await engine.chat.countTokens(t), await engine.chat.runtimeTokenCount(t)]);
+      await engine.unload();
+      return { error: undefined, out };
+    }, { pre, texts: COUNT_TEXTS, files: filesUrl() });
+    expect(r.error).toBeUndefined();
+    expect(r.out.map(([js]) => js)).toEqual(r.out.map(([, runtime]) => runtime));
   });
 
   it('switches reasoning off for Qwen 3.5 through the file\'s own template', async () => {
