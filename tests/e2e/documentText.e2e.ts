@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { zipSync } from 'fflate';
 import { launch, newPage, openModulePage } from './harness';
 import { declareUnpackedSize, makeCompoundFile, makeDocx, makePdf, makeScannedPdf, makeXlsx } from '../fixtures/documents';
 
@@ -83,6 +84,7 @@ describe('document text in the browser', () => {
     ['a password-protected DOCX', 'secret.docx', () => makeCompoundFile(), /защищён паролем/],
     ['a password-protected XLSX', 'secret.xlsx', () => makeCompoundFile(), /защищён паролем/],
     ['a DOCX bomb', 'bomb.docx', () => declareUnpackedSize(makeDocx(['x']), 90_000_000), /больше чем в 200 МБ/],
+    ['a DOCX bomb that hides its size', 'liar.docx', () => declareUnpackedSize(zipSync({ 'word/document.xml': new Uint8Array(210_000_000) }, { level: 1 }), 1000), /больше чем в 200 МБ/],
     ['an XLSX bomb', 'bomb.xlsx', () => declareUnpackedSize(makeXlsx([{ name: 'a', rows: [['x']] }]), 50_000_000), /больше чем в 200 МБ/],
     ['invalid UTF-8', 'bad.csv', () => new Uint8Array([0x61, 0x3b, 0xc3, 0x28]), /не в кодировке UTF-8/],
   ])('fails on %s with a Russian reason', async (_n, name, make, reason) => {

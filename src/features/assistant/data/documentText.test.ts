@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
 import { declareUnpackedSize, makeCompoundFile, makeDocx } from '../../../../tests/fixtures/documents';
-import { DOC_TEXT_LIMIT, ExtractionError, decodeUtf8, documentType, guardZip, judgeExtracted, pdfPageText, sheetsToText, zipDeclaredSize } from './documentText';
+import { DOC_TEXT_LIMIT, ExtractionError, decodeUtf8, documentType, guardZip, inflatesBeyond, judgeExtracted, pdfPageText, sheetsToText, zipDeclaredSize } from './documentText';
 
 describe('documentType', () => {
   it.each([
@@ -56,6 +56,15 @@ describe('the zip guard', () => {
   it('refuses an archive declaring more than 200 МБ before inflating it', () => {
     const bomb = declareUnpackedSize(makeDocx(['x']), 80_000_000); // three entries: 240 МБ
     expect(() => guardZip(bomb, 'DOCX')).toThrowError(/больше чем в 200 МБ/);
+  });
+
+  it('refuses an archive that hides its real size, by counting what inflating gives', () => {
+    // 210 МБ of zeros packs into a few hundred kilobytes; the directory then claims 1000 bytes.
+    const liar = declareUnpackedSize(zipSync({ 'word/document.xml': new Uint8Array(210_000_000) }, { level: 1 }), 1000);
+    expect(zipDeclaredSize(liar, 'DOCX')).toBe(1000);
+    expect(() => guardZip(liar, 'DOCX')).toThrowError(/больше чем в 200 МБ/);
+    expect(inflatesBeyond(zipSync({ a: new Uint8Array(5000) }), 4999)).toBe(true);
+    expect(inflatesBeyond(zipSync({ a: new Uint8Array(5000) }), 5000)).toBe(false);
   });
 
   it('reads a zip64 size from the extra field', () => {

@@ -1,3 +1,5 @@
+import { Unzip, UnzipInflate } from 'fflate';
+
 /**
  * What turning an attached document into text needs besides the extractors themselves: the
  * limits, the refusals that must happen before a byte is inflated, and the sheet-to-text rule.
@@ -126,11 +128,44 @@ export function zipDeclaredSize(bytes: Uint8Array, what: string): number {
   return total;
 }
 
-/** Refuses a decompression bomb: an archive that declares more than 200 МБ unpacked. */
-export function guardZip(bytes: Uint8Array, what: string): void {
-  if (zipDeclaredSize(bytes, what) > MAX_UNPACKED_BYTES) {
-    throw new ExtractionError('документ распаковывается больше чем в 200 МБ — файл похож на опасный');
+const bombError = () => new ExtractionError('документ распаковывается больше чем в 200 МБ — файл похож на опасный');
+
+/**
+ * Inflates every entry as a stream, keeping nothing, and reports whether the output passes
+ * limit. The archive's own numbers can lie; this counts what inflating really gives, a slice
+ * at a time, so memory stays small even for a bomb.
+ */
+export function inflatesBeyond(bytes: Uint8Array, limit: number): boolean {
+  let total = 0;
+  let over = false;
+  const unzip = new Unzip((file) => {
+    file.ondata = (err, chunk) => {
+      if (err || over) return;
+      total += chunk.length;
+      if (total > limit) {
+        over = true;
+        file.terminate();
+      }
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  const slice = 16 * 1024;
+  try {
+    for (let i = 0; i < bytes.length && !over; i += slice) unzip.push(bytes.subarray(i, i + slice), i + slice >= bytes.length);
+  } catch {
+    // A damaged archive is the extractor's to report, with its own reason.
   }
+  return over;
+}
+
+/**
+ * Refuses a decompression bomb: an archive that declares more than 200 МБ unpacked is refused
+ * before anything is inflated; one that lies about its sizes is caught by counting.
+ */
+export function guardZip(bytes: Uint8Array, what: string): void {
+  if (zipDeclaredSize(bytes, what) > MAX_UNPACKED_BYTES) throw bombError();
+  if (inflatesBeyond(bytes, MAX_UNPACKED_BYTES)) throw bombError();
 }
 
 /** One cell as the spreadsheet reader gives it. */
