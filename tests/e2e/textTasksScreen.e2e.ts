@@ -65,6 +65,7 @@ describe('text tasks on the assistant screen', () => {
     };
     await open();
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('Документ')]);
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: outputPath('text-tasks', 'attach-sheet.png') });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
@@ -103,6 +104,7 @@ describe('text tasks on the assistant screen', () => {
     const sheet = page.getByRole('dialog', { name: 'Перевести на' });
     await sheet.getByText('ПЕРЕВЕСТИ НА').waitFor();
     expect(await sheet.getByRole('button').count()).toBe(14);
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: outputPath('text-tasks', 'translate-sheet.png') });
     await sheet.getByRole('button', { name: 'Немецкий' }).click();
     await sheet.waitFor({ state: 'detached' });
