@@ -167,11 +167,11 @@ describe('the llama.cpp engine through the chat engine', () => {
       const { engine, domain } = (globalThis as any).t;
       const promptTokens = async (family: unknown) => {
         const model = engine.model;
-        const chat = await model.openChat({ ...engine.chat.o, family });
+        // A reply of two tokens runs to its end, and the end reports the prompt's size.
+        const chat = await model.openChat({ ...engine.chat.o, family, maxOutputTokens: 2 });
         await chat.clearHistory();
         await chat.addQuery('Привет');
-        let n = 0;
-        for await (const _p of chat.generate()) if (++n === 2) await chat.stopGeneration();
+        for await (const _p of chat.generate());
         return chat.lastPromptTokens;
       };
       await engine.warmUp(domain.GenProfile.precise);

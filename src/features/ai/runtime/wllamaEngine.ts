@@ -143,7 +143,7 @@ export class WllamaChat implements LlmChat {
   private query: string | undefined;
   private abort: AbortController | undefined;
   private stopPending = false;
-  /** Prompt tokens of the last generation as the runtime reported them (template included). */
+  /** Prompt tokens of the last reply that ran to its end, as the runtime reported them (template included). */
   lastPromptTokens: number | undefined;
 
   constructor(
@@ -182,12 +182,12 @@ export class WllamaChat implements LlmChat {
         temperature,
         top_k: topK,
         top_p: topP,
-        // Progress chunks arrive only during the prefill and tell the prompt's real token count.
-        return_progress: true,
         ...(this.o.family.name === ModelFamily.qwen35.name ? { chat_template_kwargs: { enable_thinking: false } } : {}),
       });
       for await (const chunk of chunks) {
-        const used = chunk.prompt_progress?.total ?? chunk.usage?.prompt_tokens;
+        // The last chunk's timings split the prompt into freshly read and cached tokens.
+        const t = chunk.timings;
+        const used = chunk.usage?.prompt_tokens ?? (t ? t.prompt_n + (t.cache_n ?? 0) : undefined);
         if (typeof used === 'number' && used > 0) this.lastPromptTokens = used;
         const piece = chunk.choices[0]?.delta?.content;
         if (!piece) continue;
