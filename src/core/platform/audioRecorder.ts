@@ -34,6 +34,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private listeners = new Set<(dbfs: number) => void>();
   private stopLifecycle: (() => void) | undefined;
   private trackEnded = false;
+  private rate = RECORD_SAMPLE_RATE;
 
   constructor(private readonly fs: () => FileSystem, private readonly lifecycle: Lifecycle) {}
 
@@ -52,28 +53,15 @@ export class BrowserAudioRecorder implements AudioRecorder {
   async start(path: string): Promise<void> {
     if (this.path !== undefined) await this.stop();
     if (!(await this.hasPermission()) || !this.stream) throw new Error('Нет доступа к микрофону');
-    const ctx = new AudioContext({ sampleRate: RECORD_SAMPLE_RATE });
-    try {
-      await ctx.audioWorklet.addModule(workletUrl);
-      const node = new AudioWorkletNode(ctx, 'orvina-recorder', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
-      node.port.onmessage = (e: MessageEvent<{ kind: string } & Partial<RecorderChunk>>) => {
-        if (e.data.kind !== 'chunk' || !e.data.pcm) return;
-        this.chunks.push(e.data.pcm);
-        for (const l of [...this.listeners]) l(e.data.dbfs ?? -160);
-      };
-      ctx.createMediaStreamSource(this.stream).connect(node);
-      // Kept in the rendered graph so the worklet is pulled, but silent: nothing goes to the speaker.
-      const mute = ctx.createGain();
-      mute.gain.value = 0;
-      node.connect(mute).connect(ctx.destination);
-      if (ctx.state === 'suspended') await ctx.resume();
-      this.ctx = ctx;
-      this.node = node;
-    } catch (e) {
-      void ctx.close();
-      throw e;
-    }
     this.chunks = [];
+    try {
+      await this.openGraph(this.stream, RECORD_SAMPLE_RATE);
+    } catch (e) {
+      // Some engines cannot join a microphone to a context at another rate than its own; the
+      // file is then written at the device's rate and the recognisers resample it.
+      if ((e as { name?: string } | null)?.name !== 'NotSupportedError') throw e;
+      await this.openGraph(this.stream, undefined);
+    }
     this.path = path;
     this.trackEnded = false;
     for (const t of this.stream.getAudioTracks()) {
@@ -86,6 +74,31 @@ export class BrowserAudioRecorder implements AudioRecorder {
       if (ev === 'paused') this.node?.port.postMessage({ kind: 'pause' });
       else if (!this.trackEnded) this.node?.port.postMessage({ kind: 'resume' });
     });
+  }
+
+  private async openGraph(stream: MediaStream, rate: number | undefined): Promise<void> {
+    const ctx = rate === undefined ? new AudioContext() : new AudioContext({ sampleRate: rate });
+    try {
+      await ctx.audioWorklet.addModule(workletUrl);
+      const node = new AudioWorkletNode(ctx, 'orvina-recorder', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
+      node.port.onmessage = (e: MessageEvent<{ kind: string } & Partial<RecorderChunk>>) => {
+        if (e.data.kind !== 'chunk' || !e.data.pcm) return;
+        this.chunks.push(e.data.pcm);
+        for (const l of [...this.listeners]) l(e.data.dbfs ?? -160);
+      };
+      ctx.createMediaStreamSource(stream).connect(node);
+      // Kept in the rendered graph so the worklet is pulled, but silent: nothing goes to the speaker.
+      const mute = ctx.createGain();
+      mute.gain.value = 0;
+      node.connect(mute).connect(ctx.destination);
+      if (ctx.state === 'suspended') await ctx.resume();
+      this.ctx = ctx;
+      this.node = node;
+      this.rate = ctx.sampleRate;
+    } catch (e) {
+      void ctx.close().catch(() => {});
+      throw e;
+    }
   }
 
   onLevel(listener: (dbfs: number) => void): () => void {
@@ -113,7 +126,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       node.port.postMessage({ kind: 'stop' });
     });
     this.release();
-    const wav = encodeWav16(this.chunks, RECORD_SAMPLE_RATE);
+    const wav = encodeWav16(this.chunks, this.rate);
     this.chunks = [];
     await this.fs().writeBytes(path, wav);
     return path;
