@@ -20,5 +20,6 @@ it('recorder worklet cost per 128-frame block', () => {
     rounds.push((performance.now() - t) / n);
   }
   const perBlock = percentile(rounds, 50);
-  report('recorder worklet per block', perBlock * 1000, 'µs', { baseline: blockMs * 1000, target: '<= 0.05 of the block' });
+  report('recorder worklet per block', perBlock * 1000, 'µs', { baseline: blockMs * 1000 });
+  report('recorder worklet share of the audio thread', (perBlock / blockMs) * 100, '%', { target: '<= 5 %' });
 });
