@@ -110,17 +110,25 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
     }
     await engine.warmUp(m.GenProfile.chat);
 
-    // Prompt fitting of a 30-turn history on this 4096-token model, measured against the reply's first piece.
-    const turns = Array.from({ length: 30 }, (_, i) =>
-      new m.ChatMessage(`Реплика номер ${i}: встреча перенесена на вторник, в 10:30, в большом зале; возьмите документы и ноутбук.`.repeat(3), i % 2 ? 'assistant' : 'user'));
+    // Prompt fitting of a 30-turn history on this 4096-token model, against the first piece of the
+    // reply to that same history. Each run's turns are new text, so the reply reads its prompt afresh.
     const fit: number[] = [];
+    const ttfp30: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
+      const turns = Array.from({ length: 30 }, (_, k) =>
+        new m.ChatMessage(`Прогон ${i}, реплика ${k}: встреча перенесена на вторник, в 10:30, в большом зале; возьмите документы и ноутбук. `.repeat(3), k % 2 ? 'assistant' : 'user'));
+      let t = performance.now();
       await engine._dropHistory(turns)(engine.chat, variant.budget.inputTokens);
       fit.push(performance.now() - t);
+      t = performance.now();
+      for await (const _p of engine.stream(turns, m.GenProfile.chat)) {
+        ttfp30.push(performance.now() - t);
+        await engine.stop();
+        break;
+      }
     }
     await engine.unload();
-    return { a, b, fit };
+    return { a, b, fit, ttfp30 };
   }, { PIECES, RUNS });
   // Medians: a single run slowed by another process on the machine should not decide the ratio.
   const med = (xs: number[]) => percentile(xs, 50);
@@ -132,7 +140,7 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
   report('tokens per second through the engine', tpsEngine, 'tok/s', { baseline: tpsDirect, target: 'ratio >= 0.97' });
   report('time to first piece through the engine', ttfpEngine, 'ms', { baseline: ttfpDirect, target: 'within 20 ms of baseline' });
   report('time to first piece, engine minus direct', ttfpEngine - ttfpDirect, 'ms', { target: '<= 20 ms' });
-  report('prompt fitting of 30 turns (4096-token model)', mean(r.fit), 'ms', { baseline: ttfpEngine, target: 'ratio <= 0.05' });
+  report('prompt fitting of 30 turns (4096-token model)', med(r.fit), 'ms', { baseline: med(r.ttfp30), target: 'ratio <= 0.05 of that reply\'s first piece' });
 });
 
 it('countTokens on a 12,000-character Russian text', async () => {
