@@ -3,6 +3,7 @@ import wllamaWasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { platform } from '../../../core/platform/platform';
 import { ModelFamily } from '../domain/modelVariant';
 import { BpeTokenizer } from './bpeTokenizer';
+import { MISLEADING, reasonFrom } from './llamaCppReason';
 import { readGgufHeader } from './ggufReader';
 import {
   LlmRuntimeError,
@@ -34,21 +35,6 @@ class CapturingLogger implements WllamaLogger {
     if (this.errors.length > 50) this.errors.shift();
     platform.log(`wllama: ${line}`);
   };
-}
-
-/** Messages of the wrapper that hide the real failure; llama.cpp's own log line says what happened. */
-const MISLEADING = /Invalid typed array length|Invalid magic number|^Stack trace|unreachable/i;
-
-/** Picks llama.cpp's reason from its log lines ("llama_model_load: error loading model: …" and the like). */
-export function reasonFrom(lines: readonly string[], fallback: string): string {
-  const clean = lines
-    .map((l) => l.replace(/@@[A-Z]+@@/g, '').split('\n')[0].trim())
-    .filter((l) => l && !MISLEADING.test(l));
-  const loadLine = clean.findLast((l) => /error loading model/i.test(l));
-  if (loadLine) return loadLine.replace(/^.*error loading model:\s*/i, '').trim() || loadLine;
-  const failed = clean.findLast((l) => /error|failed|invalid|unable|cannot|exception/i.test(l));
-  if (failed) return failed;
-  return MISLEADING.test(fallback) ? 'llama.cpp stopped with an internal error' : fallback;
 }
 
 function isAbort(e: unknown): boolean {

@@ -1,0 +1,16 @@
+import { expect, it } from 'vitest';
+import { reasonFrom } from './llamaCppReason';
+
+it.each([
+  [
+    'the model loader\'s own reason',
+    ['@@ERROR@@llama_model_load: error loading model: tensor \'output.weight\' data is not within the file bounds', 'llama_model_load_from_file_impl: failed to load model', 'Stack trace (abort):\n at x'],
+    'Invalid typed array length: 1163217991',
+    'tensor \'output.weight\' data is not within the file bounds',
+  ],
+  ['the last failing line when the loader said nothing', ['loading', 'gguf_init: invalid magic characters', 'Stack trace (exception):'], 'Invalid magic number', 'gguf_init: invalid magic characters'],
+  ['a wrapper message that is honest', [], 'out of memory', 'out of memory'],
+  ['never the misleading wrapper text', ['Invalid typed array length: 5'], 'Invalid typed array length: 5', 'внутренняя ошибка llama.cpp'],
+])('%s', (_n, lines, fallback, reason) => {
+  expect(reasonFrom(lines, fallback)).toBe(reason);
+});
