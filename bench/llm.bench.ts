@@ -98,14 +98,14 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
     // the cores. Blocks alternate so that a change in machine load hits both sides alike.
     const a: any[] = [];
     const b: any[] = [];
-    for (let block = 0; block < 2; block++) {
+    for (let block = 0; block < 4; block++) {
       await engine.warmUp(m.GenProfile.chat);
       await viaEngine();
-      for (let i = 0; i < RUNS; i++) a.push(await viaEngine());
+      for (let i = 0; i < 2; i++) a.push(await viaEngine());
       await engine.unload();
       await loadDirect();
       await viaDirect();
-      for (let i = 0; i < RUNS; i++) b.push(await viaDirect());
+      for (let i = 0; i < 2; i++) b.push(await viaDirect());
       await direct.exit();
     }
     await engine.warmUp(m.GenProfile.chat);
