@@ -1,13 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * whisper.cpp's threads wait by spinning, so its files starve every other browser test running
+ * beside them. They run in a second pass, one file at a time (E2E_SERIAL=1).
+ */
+const serial = ['tests/e2e/whisper.e2e.ts', 'tests/e2e/dictation.e2e.ts', 'tests/e2e/dictationScreen.e2e.ts'];
+const serialPass = process.env.E2E_SERIAL === '1';
+
 export default defineConfig({
   test: {
-    include: ['tests/e2e/**/*.e2e.ts'],
+    include: serialPass ? serial : ['tests/e2e/**/*.e2e.ts'],
+    exclude: serialPass ? [] : serial,
     environment: 'node',
     globalSetup: ['tests/e2e/globalSetup.ts'],
     testTimeout: 120_000,
     hookTimeout: 180_000,
-    maxWorkers: 4,
-    fileParallelism: true,
+    maxWorkers: serialPass ? 1 : 4,
+    fileParallelism: !serialPass,
   },
 });

@@ -42,4 +42,7 @@ if (!only || only === 'static') {
   run('npx', ['eslint', '.', '--max-warnings', '0']);
 }
 if (!only || only === 'unit') run('npx', ['vitest', 'run']);
-if (!only || only === 'e2e') run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']);
+if (!only || only === 'e2e') {
+  run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']);
+  run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], { E2E_SERIAL: '1' });
+}

@@ -35,7 +35,14 @@ export default async function setup(project: TestProject) {
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   process.env.NODE_ENV = nodeEnv;
   const app: PreviewServer = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const dev: ViteDevServer = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false } });
+  // Every module a test may import is scanned up front: a dependency found late makes the dev
+  // server re-bundle and reload, which breaks pages of other test files running at the same time.
+  const dev: ViteDevServer = await createServer({
+    root,
+    logLevel: 'warn',
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/e2e/pages/**/*.{ts,tsx,html}', '!src/**/*.test.ts'] },
+  });
   await dev.listen();
   const portOf = (s: { address(): unknown } | null | undefined) => (s?.address() as { port: number }).port;
   // localhost (not 127.0.0.1) is a secure context for service workers, OPFS and WebAuthn.
