@@ -123,7 +123,7 @@ describe('blinks', () => {
 });
 
 describe('mood changes', () => {
-  it('start from the spec on screen, so an interrupted change does not jump', async () => {
+  it('start from the eye shape on screen, so an interrupted change does not jump', async () => {
     const { clock, state } = orb('idle');
     expect(state.eyeAt()).toBe(eyeSpecOf.idle);
     state.setMood('thinking');
