@@ -75,6 +75,72 @@ export function blurred(ctx: Ctx2D, sigma: number, color: string, draw: () => vo
   ctx.restore();
 }
 
+// The eyes' glow keeps its shape for seconds while a glance slides it sideways, and its blur
+// is the dearest thing the visor draws: each shape is blurred once into a sprite in device
+// pixels and stamped where the eyes stand. A blink or a mood change makes new shapes, so only a
+// few are kept.
+interface GlowSprite { key: string; canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D; x: number; y: number }
+const glows: GlowSprite[] = [];
+const GLOWS_KEPT = 8;
+
+/**
+ * Like blurred() in `color` at `opacity`, for a shape `draw` makes within (x, y, w, h) and that
+ * is shown moved `dx` logical px sideways. `key` must tell apart every shape the caller draws.
+ * The sprite is kept opaque and faded as it is stamped, which keeps a faint glow's shades.
+ */
+export function blurredShifted(ctx: Ctx2D, sigma: number, color: string, opacity: number, key: string, box: readonly [number, number, number, number], dx: number, draw: (g: Ctx2D) => void): void {
+  const t = ctx.getTransform();
+  const k = t.a;
+  const faded = () => {
+    ctx.save();
+    ctx.globalAlpha *= opacity;
+    blurred(ctx, sigma, color, () => {
+      ctx.translate(dx, 0);
+      draw(ctx);
+    });
+    ctx.restore();
+  };
+  if (!(opacity > 0)) return;
+  if (typeof OffscreenCanvas !== 'function' || t.b !== 0 || t.c !== 0 || t.d !== k || !(k > 0)) {
+    faded();
+    return;
+  }
+  const pad = 3.5 * sigma + 2;
+  const [x, y, w, h] = box;
+  const X = Math.floor((x - pad) * k + t.e), Y = Math.floor((y - pad) * k + t.f);
+  const W = Math.ceil((x + w + pad) * k + t.e) - X, H = Math.ceil((y + h + pad) * k + t.f) - Y;
+  const full = `${key}:${color}:${sigma}:${k}:${t.e}:${t.f}:${X}:${Y}:${W}:${H}`;
+  const i = glows.findIndex((s) => s.key === full);
+  let sprite = i >= 0 ? glows[i] : undefined;
+  if (sprite) {
+    if (i !== glows.length - 1) glows.push(...glows.splice(i, 1));
+  } else {
+    const old = glows.length >= GLOWS_KEPT ? glows.shift() : undefined;
+    const canvas = old?.canvas ?? new OffscreenCanvas(W, H);
+    const g = old?.g ?? canvas.getContext('2d');
+    if (!g) {
+      faded();
+      return;
+    }
+    if (canvas.width !== W || canvas.height !== H) {
+      canvas.width = W;
+      canvas.height = H;
+    } else {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(0, 0, W, H);
+    }
+    g.setTransform(k, 0, 0, k, t.e - X, t.f - Y);
+    blurred(g, sigma, color, () => draw(g));
+    sprite = { key: full, canvas, g, x: X, y: Y };
+    glows.push(sprite);
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha *= opacity;
+  ctx.drawImage(sprite.canvas, sprite.x + dx * k, sprite.y);
+  ctx.restore();
+}
+
 // The sheen never changes shape, and a blur is the dearest thing the ghost draws: it is blurred
 // once per size and pixel ratio and then only stamped.
 const sheens = new Map<string, { image: CanvasImageSource; w: number; h: number; pad: number }>();
