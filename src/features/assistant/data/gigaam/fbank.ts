@@ -178,24 +178,54 @@ export class Fbank {
     return { data: out, frames };
   }
 
-  /** In-place radix-2 FFT; the input is already in bit-reversed order. */
+  /**
+   * In-place radix-2 FFT; the input is already in bit-reversed order. The butterflies of a stage
+   * are independent, so early stages (few twiddles, many groups) run twiddle by twiddle and late
+   * ones group by group: the same arithmetic on every element, with far less loop overhead.
+   */
   private fft(re: Float64Array, im: Float64Array): void {
     const n = this.fftSize;
+    const cos = this.cos;
+    const sin = this.sin;
     for (let size = 2; size <= n; size *= 2) {
       const half = size / 2;
       const step = n / size;
-      for (let i = 0; i < n; i += size) {
+      if (half < 16) {
         for (let k = 0; k < half; k++) {
-          const wr = this.cos[k * step];
-          const wi = this.sin[k * step];
+          const wr = cos[k * step];
+          const wi = sin[k * step];
+          for (let a = k; a < n; a += size) {
+            const b = a + half;
+            const xr = re[b];
+            const xi = im[b];
+            const tr = xr * wr - xi * wi;
+            const ti = xr * wi + xi * wr;
+            const ar = re[a];
+            const ai = im[a];
+            re[b] = ar - tr;
+            im[b] = ai - ti;
+            re[a] = ar + tr;
+            im[a] = ai + ti;
+          }
+        }
+        continue;
+      }
+      for (let i = 0; i < n; i += size) {
+        for (let k = 0, w = 0; k < half; k++, w += step) {
+          const wr = cos[w];
+          const wi = sin[w];
           const a = i + k;
           const b = a + half;
-          const tr = re[b] * wr - im[b] * wi;
-          const ti = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - tr;
-          im[b] = im[a] - ti;
-          re[a] += tr;
-          im[a] += ti;
+          const xr = re[b];
+          const xi = im[b];
+          const tr = xr * wr - xi * wi;
+          const ti = xr * wi + xi * wr;
+          const ar = re[a];
+          const ai = im[a];
+          re[b] = ar - tr;
+          im[b] = ai - ti;
+          re[a] = ar + tr;
+          im[a] = ai + ti;
         }
       }
     }
