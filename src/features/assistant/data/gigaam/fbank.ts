@@ -152,18 +152,24 @@ export class Fbank {
     const frame = new Float64Array(L);
     const power = new Float64Array(n / 2 + 1);
     const additive = this.cfg.normalize === 'per_feature';
+    const rev = this.rev;
+    const win = this.window;
     for (let f = 0; f < frames; f++) {
       const start = f * this.frameShift + Math.floor(this.frameShift / 2) - Math.floor(L / 2);
-      for (let s = 0; s < L; s++) {
-        let j = start + s;
-        while (j < 0 || j >= N) j = j < 0 ? -j - 1 : 2 * N - 1 - j;
-        frame[s] = samples[j];
+      if (start >= 0 && start + L <= N) {
+        for (let s = 0; s < L; s++) frame[s] = samples[start + s];
+      } else {
+        for (let s = 0; s < L; s++) {
+          let j = start + s;
+          while (j < 0 || j >= N) j = j < 0 ? -j - 1 : 2 * N - 1 - j;
+          frame[s] = samples[j];
+        }
       }
-      for (let i = L - 1; i > 0; i--) frame[i] -= preemph * frame[i - 1];
-      frame[0] -= preemph * frame[0];
-      re.fill(0);
+      // Pre-emphasis, window and bit-reversed placement in one pass; slots past the frame stay 0.
+      re[rev[0]] = (frame[0] - preemph * frame[0]) * win[0];
+      for (let i = 1; i < L; i++) re[rev[i]] = (frame[i] - preemph * frame[i - 1]) * win[i];
+      for (let i = L; i < n; i++) re[rev[i]] = 0;
       im.fill(0);
-      for (let i = 0; i < L; i++) re[this.rev[i]] = frame[i] * this.window[i];
       this.fft(re, im);
       for (let k = 0; k <= n / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
       const row = f * numBins;
