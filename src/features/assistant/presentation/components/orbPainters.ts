@@ -1,6 +1,6 @@
 import type { _EyeSpec } from './orbEyes';
 import { argbCss, blurredShifted, channels, css, mix, rgbToHsv, sheen, type Ctx2D } from './orbPaint';
-import { clearSplat, hueTable, markSplat, splatBuffer, splatDot } from './orbSplat';
+import { hueTable, splatBuffer, splatDot } from './orbSplat';
 
 export type { Ctx2D } from './orbPaint';
 export { hsvToRgb, rgbToHsv } from './orbPaint';
@@ -105,25 +105,17 @@ export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: Gal
   if (buf) {
     const k = t.a, ox = Math.floor(t.e), oy = Math.floor(t.f), fx = t.e - ox, fy = t.f - oy;
     const { px, w } = buf;
-    clearSplat(buf);
+    px.fill(0);
     for (let i = 0; i < n; i++) {
       const o = i * FIELDS;
       const x = front[o], y = front[o + 1], phi = front[o + 2], d = front[o + 3];
       const R = base * (1 + 0.04 * Math.sin(3 * phi + a) + 0.03 * Math.sin(front[o + 5] - 0.6 * a) + 0.025 * Math.sin(front[o + 6] + 0.8 * a));
       const h3 = (Math.round((hue + 22 * Math.sin(2 * phi + 0.5 * a) + 360) % 360) % 360) * 3;
       const A = alpha * (0.1 + 0.4 * d) * (0.8 + 0.2 * Math.sin(a + front[o + 7])) * fade;
-      const dx = fx + (c + x * R) * k, dy = fy + (c + y * R) * k, dr = front[o + 4] * k;
-      if (A > 0) markSplat(buf, dx, dy, dr);
-      splatDot(px, w, dx, dy, dr, rgb[h3], rgb[h3 + 1], rgb[h3 + 2], A);
+      splatDot(px, w, fx + (c + x * R) * k, fy + (c + y * R) * k, front[o + 4] * k, rgb[h3], rgb[h3 + 1], rgb[h3 + 2], A);
     }
     if (o.replace && fx === 0 && fy === 0 && ctx.globalAlpha === 1) {
-      // Everything outside the inked part is blank: it is cleared rather than copied.
-      const [x0, y0, x1, y1] = buf.inked;
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(ox, oy, w, w);
-      ctx.restore();
-      if (x1 >= x0) ctx.putImageData(buf.image, ox, oy, x0, y0, x1 - x0 + 1, y1 - y0 + 1);
+      ctx.putImageData(buf.image, ox, oy);
       return n;
     }
     buf.canvas ??= new OffscreenCanvas(w, w);

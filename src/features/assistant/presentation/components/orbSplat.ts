@@ -3,20 +3,12 @@ import { hsvToRgb } from './orbPaint';
 // The dots are splatted by hand into a pixel buffer that is then drawn in one go. Filling 350
 // tiny anti-aliased circles through the canvas costs about 4 µs each in recording and
 // rasterising; a dot under 8 device pixels across is a few dozen pixel blends here.
-export interface Splat {
-  w: number;
-  image: ImageData;
-  px: Uint32Array;
-  /** The rows and columns that may hold ink, [x0, y0, x1, y1] inclusive; x1 < x0 when none do. */
-  inked: [number, number, number, number];
-  canvas?: OffscreenCanvas;
-  g?: OffscreenCanvasRenderingContext2D | null;
-}
+export interface Splat { w: number; image: ImageData; px: Uint32Array; canvas?: OffscreenCanvas; g?: OffscreenCanvasRenderingContext2D | null }
 // One buffer per size in use, so orbs of different sizes on one screen do not reallocate each frame.
 const buffers = new Map<number, Splat>();
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** A pixel buffer `w` square, shared by every galaxy of that size; the caller clears it with clearSplat(). */
+/** A pixel buffer `w` square, shared by every galaxy of that size; the caller clears it. */
 export function splatBuffer(w: number): Splat | undefined {
   const known = buffers.get(w);
   if (known) return known;
@@ -25,30 +17,9 @@ export function splatBuffer(w: number): Splat | undefined {
   if (typeof ImageData !== 'function' || !littleEndian) return undefined;
   if (buffers.size >= 4) buffers.clear();
   const image = new ImageData(w, w);
-  const splat: Splat = { w, image, px: new Uint32Array(image.data.buffer), inked: [0, 0, -1, -1] };
+  const splat = { w, image, px: new Uint32Array(image.data.buffer) };
   buffers.set(w, splat);
   return splat;
-}
-
-/**
- * Makes the buffer blank again. Only the part the last picture inked is wiped: the dots keep to
- * the middle of the square, and a full wipe of every word would cost more than the dots.
- */
-export function clearSplat(s: Splat): void {
-  const [x0, y0, x1, y1] = s.inked;
-  if (x1 >= x0) for (let y = y0; y <= y1; y++) s.px.fill(0, y * s.w + x0, y * s.w + x1 + 1);
-  s.inked = [s.w, s.w, -1, -1];
-}
-
-/** Widens the buffer's inked part to hold the disc splatDot() draws with these arguments. */
-export function markSplat(s: Splat, cx: number, cy: number, r: number): void {
-  const w = s.w, k = s.inked;
-  const x0 = Math.max(0, Math.floor(cx - r - 0.5)), x1 = Math.min(w - 1, Math.ceil(cx + r + 0.5));
-  const y0 = Math.max(0, Math.floor(cy - r - 0.5)), y1 = Math.min(w - 1, Math.ceil(cy + r + 0.5));
-  if (x0 < k[0]) k[0] = x0;
-  if (y0 < k[1]) k[1] = y0;
-  if (x1 > k[2]) k[2] = x1;
-  if (y1 > k[3]) k[3] = y1;
 }
 
 let hueKey = -1;
