@@ -1,5 +1,5 @@
 import type { _EyeSpec } from './orbEyes';
-import { argbCss, blurredShifted, channels, css, mix, rgbToHsv, sheen, type Ctx2D } from './orbPaint';
+import { argbCss, blurred, channels, css, mix, rgbToHsv, sheen, type Ctx2D } from './orbPaint';
 import { hueTable, splatBuffer, splatDot } from './orbSplat';
 
 export type { Ctx2D } from './orbPaint';
@@ -191,42 +191,36 @@ export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, 
   visorPath(ctx, S);
   ctx.clip();
   // Both eyes go into one path, so each paint (glow, solid, scan lines) is one drawing call.
-  // The glow is made at the eyes' resting place and slid by the glance, so a glance alone
-  // reuses the blur of the frame before.
-  const rest = [c - 0.235 * vw, c + 0.235 * vw];
-  const xs = [rest[0] + shift, rest[1] + shift];
-  const [gr, gg, gb, ga] = channels(color);
-  const glow = css(gr, gg, gb, 1), glowAlpha = +(ga * 0.5 * eye.glow * eyes).toFixed(4);
+  const xs = [c - 0.235 * vw + shift, c + 0.235 * vw + shift];
+  const glow = argbCss(color, 0.5 * eye.glow * eyes);
   if (eye.smile > 0.5) {
     const G = 0.62 * l;
-    const arcs = (g: Ctx2D, at: readonly number[]) => {
-      g.beginPath();
-      for (const x of at) arch(g, x, y + 0.45 * G, G, eye.smile, true);
+    const arcs = () => {
+      ctx.beginPath();
+      for (const x of xs) arch(ctx, x, y + 0.45 * G, G, eye.smile, true);
     };
     ctx.lineCap = 'round';
-    const cy = y + 0.45 * G;
-    blurredShifted(ctx, 8, glow, glowAlpha, `a:${G}:${cy}:${eye.smile}:${rest[0]}:${rest[1]}`, [rest[0] - 1.5 * G, cy - 1.5 * G, rest[1] - rest[0] + 3 * G, 3 * G], shift, (g) => {
-      arcs(g, rest);
-      g.lineCap = 'round';
-      g.lineWidth = G;
-      g.stroke();
+    blurred(ctx, 8, glow, () => {
+      arcs();
+      ctx.lineWidth = G;
+      ctx.stroke();
     });
-    arcs(ctx, xs);
+    arcs();
     ctx.lineWidth = 0.34 * l;
     ctx.strokeStyle = argbCss(color, eyes);
     ctx.stroke();
   } else {
     const top = y - h / 2;
     const radius = l * (0.2 + 0.4 * eye.roundness);
-    const rects = (g: Ctx2D, at: readonly number[]) => {
-      g.beginPath();
-      for (const x of at) g.roundRect(x - l / 2, top, l, h, radius);
+    const rects = () => {
+      ctx.beginPath();
+      for (const x of xs) ctx.roundRect(x - l / 2, top, l, h, radius);
     };
-    blurredShifted(ctx, 8, glow, glowAlpha, `r:${l}:${h}:${top}:${radius}:${rest[0]}:${rest[1]}`, [rest[0] - l / 2, top, rest[1] - rest[0] + l, h], shift, (g) => {
-      rects(g, rest);
-      g.fill();
+    blurred(ctx, 8, glow, () => {
+      rects();
+      ctx.fill();
     });
-    rects(ctx, xs);
+    rects();
     ctx.fillStyle = argbCss(color, eyes);
     ctx.fill();
     if (h > 8) {
