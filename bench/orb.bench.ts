@@ -48,30 +48,52 @@ async function prepare(page: Page) {
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string } }
 
-/** CPU time of the renderer's main thread per frame: the thread time of each task that ran a frame. */
-function cpuPerFrame(trace: Buffer): number[] {
+/**
+ * CPU time per frame, from a trace: of the renderer's main thread (the thread time of each task
+ * that ran a frame), and of all the renderer's threads that share the orbs' work (main, the
+ * painting worker, the compositor that runs their animations, its raster threads) over the
+ * traced stretch, divided by its frames.
+ */
+function cpuPerFrame(trace: Buffer): { main: number[]; all: number } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const on = (e: TraceEvent) => mains.has(`${e.pid}:${e.tid}`);
-  const tasks = events.filter((e) => on(e) && e.ph === 'X' && e.name === 'RunTask' && e.tdur !== undefined).sort((a, b) => a.ts - b.ts);
-  const frames = events.filter((e) => on(e) && e.name === 'FireAnimationFrame');
-  const out: number[] = [];
+  const named = (n: RegExp) => new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && n.test(e.args?.name ?? '')).map((e) => `${e.pid}:${e.tid}`));
+  const mains = named(/^CrRendererMain$/);
+  const pids = new Set([...mains].map((k) => k.split(':')[0]));
+  const names = new Map(events.filter((e) => e.ph === 'M' && e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name ?? '']));
+  const helpers = new Set([...names.keys()].filter((k) => pids.has(k.split(':')[0]) && !mains.has(k)));
+  const on = (set: Set<string>) => (e: TraceEvent) => set.has(`${e.pid}:${e.tid}`);
+  const tasks = events.filter((e) => on(mains)(e) && e.ph === 'X' && e.name === 'RunTask' && e.tdur !== undefined).sort((a, b) => a.ts - b.ts);
+  const frames = events.filter((e) => on(mains)(e) && e.name === 'FireAnimationFrame').sort((a, b) => a.ts - b.ts);
+  const main: number[] = [];
   for (const f of frames) {
     const t = tasks.find((x) => x.pid === f.pid && x.tid === f.tid && x.ts <= f.ts && f.ts <= x.ts + (x.dur ?? 0));
-    if (t) out.push(t.tdur! / 1000);
+    if (t) main.push(t.tdur! / 1000);
   }
-  return out.slice(WARMUP);
+  // Past the warm-up frames only, as for the main thread.
+  const from = frames[WARMUP]?.ts ?? 0;
+  const span = frames.length - WARMUP;
+  const sum = (xs: TraceEvent[]) => xs.reduce((n, e) => n + (e.tdur ?? 0), 0) / 1000;
+  const mainTotal = sum(tasks.filter((e) => e.ts >= from));
+  const helperTasks = events.filter((e) => on(helpers)(e) && e.ph === 'X' && e.name === 'RunTask' && e.tdur !== undefined && e.ts >= from);
+  const helperTotal = sum(helperTasks);
+  if (process.env.ORB_BENCH_THREADS) {
+    const by = new Map<string, number>();
+    for (const e of helperTasks) { const n = names.get(`${e.pid}:${e.tid}`)!; by.set(n, (by.get(n) ?? 0) + (e.tdur ?? 0) / 1000 / span); }
+    console.log('per frame', (mainTotal / span).toFixed(3), [...by].map(([n, v]) => `${n} ${v.toFixed(3)}`).join(', '));
+  }
+  return { main: main.slice(WARMUP), all: span > 0 ? (mainTotal + helperTotal) / span : 0 };
 }
 
 async function runCase(browser: Browser, page: Page, c: Case) {
   await page.evaluate((c) => (globalThis as any).startCase(c), c);
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await page.waitForFunction((n) => (globalThis as any).costs.length >= n, FRAMES + WARMUP, { polling: 100 });
   const trace = await browser.stopTracing();
   const wall = await page.evaluate(([from, n]) => (globalThis as any).costs.slice(from, from + n) as number[], [WARMUP, FRAMES] as const);
   await page.evaluate(() => (globalThis as any).stopCase());
   await page.waitForTimeout(100);
-  return { wall, cpu: cpuPerFrame(trace) };
+  const cpu = cpuPerFrame(trace);
+  return { wall, cpu: cpu.main, all: cpu.all };
 }
 
 it('orb frame cost: one and five 200 px orbs against an empty frame loop', async () => {
@@ -81,11 +103,13 @@ it('orb frame cost: one and five 200 px orbs against an empty frame loop', async
   await prepare(page);
   const wall: Record<Case, number[]> = { empty: [], one: [], five: [] };
   const cpu: Record<Case, number[]> = { empty: [], one: [], five: [] };
+  const all: Record<Case, number[]> = { empty: [], one: [], five: [] };
   for (let r = 0; r < ROUNDS; r++) {
     for (const c of ['empty', 'one', 'five'] as const) {
       const x = await runCase(browser, page, c);
       wall[c].push(...x.wall);
       cpu[c].push(...x.cpu);
+      all[c].push(x.all);
     }
   }
   await context.close();
@@ -107,4 +131,9 @@ it('orb frame cost: one and five 200 px orbs against an empty frame loop', async
   report('orb frame CPU, five 200 px orbs (p99)', percentile(cpu.five, 99), 'ms', { baseline: cb99 });
   report('orb frame CPU, cost per orb of five (avg)', (mean(cpu.five) - cb) / 5, 'ms', { target: '<= 1.5 ms' });
   report('orb frame CPU, cost per orb of five (p99)', (percentile(cpu.five, 99) - cb99) / 5, 'ms', { target: '<= 1.5 ms' });
+  // The work handed to the painting worker and the compositor counts too: all of it, per frame.
+  const ab = mean(all.empty);
+  report('orb frame CPU on every renderer thread, one 200 px orb (avg)', mean(all.one), 'ms', { baseline: ab });
+  report('orb frame CPU on every renderer thread, five 200 px orbs (avg)', mean(all.five), 'ms', { baseline: ab });
+  report('orb frame CPU on every renderer thread, cost per orb of five (avg)', (mean(all.five) - ab) / 5, 'ms', { target: '<= 1.5 ms' });
 });

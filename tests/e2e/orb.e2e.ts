@@ -293,8 +293,17 @@ describe('the orb on a page', () => {
     // The centre of the left visor eye, and whether the look canvas holds a ghost's body there.
     const sample = () => p.evaluate(() => {
       const box = document.querySelector('#o .assistant-orb')!;
-      const face = (box.querySelector('.assistant-orb-face') as HTMLCanvasElement).getContext('2d')!;
-      const look = (box.querySelector('.assistant-orb-look') as HTMLCanvasElement).getContext('2d')!;
+      // The orb's canvases are painted by a worker; what they show is read through a copy.
+      const copy = (c: HTMLCanvasElement) => {
+        const t = document.createElement('canvas');
+        t.width = c.width;
+        t.height = c.height;
+        const g = t.getContext('2d')!;
+        g.drawImage(c, 0, 0);
+        return g;
+      };
+      const face = copy(box.querySelector('.assistant-orb-face') as HTMLCanvasElement);
+      const look = copy(box.querySelector('.assistant-orb-look') as HTMLCanvasElement);
       // the eye's middle, between two scan lines
       const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = Math.round(75 - 0.02 * S);
       return { eye: [...face.getImageData(x, y, 1, 1).data], body: look.getImageData(75, 60, 1, 1).data[3], seenAt: Date.now() };

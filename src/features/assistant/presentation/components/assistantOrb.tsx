@@ -3,8 +3,9 @@ import { platform } from '../../../../core/platform/platform';
 import { argbToCss } from '../../../../core/theme/palette';
 import { useBrightness } from '../../../../core/theme/themeContext';
 import type { OrbCharacter, OrbMood } from './orbEyes';
-import { _GalaxyPainter, _GhostPainter, _VisorPainter } from './orbPainters';
-import { _AssistantOrbState, orbHalo, type OrbLook } from './orbState';
+import { OrbBreathing } from './orbBreathing';
+import { OrbCanvasHost } from './orbCanvasHost';
+import { _AssistantOrbState, type OrbLook } from './orbState';
 import { orbTicker } from './orbTicker';
 
 export type { OrbCharacter, OrbMood } from './orbEyes';
@@ -24,8 +25,8 @@ export interface AssistantOrbProps {
  * The assistant's animated face, drawn at the device pixel ratio from the shared frame loop and
  * only while it is on screen. Each part that changes at its own pace has a layer of its own, so
  * a frame repaints only what moved: the sphere (or the ghost) on one canvas, the visor on
- * another, and the halo and the bob as compositor transforms (a soft disc this large would
- * otherwise be the dearest thing to repaint, and it never changes shape).
+ * another, both painted by a worker, and the halo and the bob as compositor animations (a soft
+ * disc this large would otherwise be the dearest thing to repaint, and it never changes shape).
  * Changing size, colour, look or wake shows on the next frame; a new mood eases in.
  */
 export function AssistantOrb({ mood, size, color, character, wake }: AssistantOrbProps) {
@@ -45,40 +46,25 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
   });
 
   useEffect(() => {
-    const canvas = canvasRef.current!;
-    const face = faceRef.current!;
-    const group = groupRef.current!;
-    const halo = haloRef.current!;
-    const ctx = canvas.getContext('2d');
-    const faceCtx = face.getContext('2d');
+    const host = OrbCanvasHost.instance;
+    const lookCanvas = host.attach(canvasRef.current!);
+    const faceCanvas = host.attach(faceRef.current!);
+    const breathing = new OrbBreathing(groupRef.current!, haloRef.current!);
     const state = new _AssistantOrbState(moodRef.current);
     stateRef.current = state;
     let visible = true;
-    let shownBob = '', shownScale = '', shownOpacity = '', shownLook = '', shownFace = '';
-
-    /** Sizes a canvas to the device pixels of `side` CSS px; true when it had to be resized (and so cleared). */
-    const fit = (c: HTMLCanvasElement, px: number) => {
-      if (c.width === px && c.height === px) return false;
-      c.width = c.height = px;
-      return true;
-    };
+    let shownLook = '', shownFace = '';
 
     const draw = (now: number) => {
-      if (!ctx || !faceCtx || !visible) return;
+      if (!visible) return;
       const look = lookRef.current;
       const { size, color, wake, character } = look;
-      const f = state.frame(now, platform.device.prefersReducedMotion());
-      const h = orbHalo(f, look);
-      const bob = `translate3d(0, ${h.bob.toFixed(2)}px, 0)`;
-      const scale = `scale(${(h.diameter / size).toFixed(4)})`;
-      const opacity = h.opacity.toFixed(4);
-      if (bob !== shownBob) group.style.transform = shownBob = bob;
-      if (scale !== shownScale) halo.style.transform = shownScale = scale;
-      if (opacity !== shownOpacity) halo.style.opacity = shownOpacity = opacity;
+      const still = platform.device.prefersReducedMotion();
+      const f = state.frame(now, still);
+      breathing.show(f, look, state.age(now), still);
 
       const dpr = window.devicePixelRatio || 1;
       const px = Math.max(1, Math.round(size * dpr));
-      const k = px / size;
       const e = f.eye;
       const gaze = f.gaze.toFixed(4);
       // Each canvas is drawn again only when what it shows changes: the sphere and the ghost
@@ -86,26 +72,20 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
       const lookKey = character === 'ghost'
         ? `g:${px}:${color}:${wake}:${f.flow}:${e.openness}:${e.smile}:${e.lift}:${f.blink}:${gaze}`
         : `o:${px}:${color}:${wake}:${f.flow}`;
-      if (fit(canvas, px) || lookKey !== shownLook) {
+      if (lookKey !== shownLook) {
         shownLook = lookKey;
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, px, px);
-        ctx.setTransform(k, 0, 0, k, 0, 0);
-        if (character === 'ghost') _GhostPainter(ctx, size, { flow: f.flow, color, eye: e, blink: f.blink, gaze: f.gaze, wake });
-        else _GalaxyPainter(ctx, size, { flow: f.flow, color, wake }, { replace: true });
+        lookCanvas.draw(px, character === 'ghost'
+          ? { kind: 'ghost', size, flow: f.flow, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
+          : { kind: 'galaxy', size, flow: f.flow, color, wake });
       }
       const faceKey = character === 'ghost'
-        ? 'none'
+        ? `n:${px}`
         : `v:${px}:${color}:${wake}:${e.openness}:${e.width}:${e.smile}:${e.lift}:${e.roundness}:${e.glow}:${f.blink}:${gaze}`;
-      if (fit(face, px) || faceKey !== shownFace) {
+      if (faceKey !== shownFace) {
         shownFace = faceKey;
-        faceCtx.setTransform(1, 0, 0, 1, 0, 0);
-        faceCtx.clearRect(0, 0, px, px);
-        if (character !== 'ghost') {
-          const inner = 0.68 * size;
-          faceCtx.setTransform(k, 0, 0, k, ((size - inner) / 2) * k, ((size - inner) / 2) * k);
-          _VisorPainter(faceCtx, inner, { eye: e, blink: f.blink, color, wake, gaze: f.gaze });
-        }
+        faceCanvas.draw(px, character === 'ghost'
+          ? { kind: 'none', size }
+          : { kind: 'visor', size, color, eye: e, blink: f.blink, gaze: f.gaze, wake });
       }
     };
 
@@ -114,12 +94,16 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
     if (typeof IntersectionObserver === 'function') {
       io = new IntersectionObserver((entries) => {
         visible = entries[entries.length - 1]?.isIntersecting ?? true;
+        if (!visible) breathing.hold(true, state.age());
       });
       io.observe(boxRef.current!);
     }
     return () => {
       stop();
       io?.disconnect();
+      breathing.dispose();
+      lookCanvas.release();
+      faceCanvas.release();
       state.dispose();
       stateRef.current = null;
     };

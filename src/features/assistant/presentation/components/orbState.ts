@@ -47,7 +47,7 @@ class _Anim {
   }
 }
 
-const PULSE_MS = 4000;
+export const PULSE_MS = 4000;
 const FLOW_MS = 18000;
 const MOOD_MS = 420;
 const FRAME_MS = 1000 / 60;
@@ -112,6 +112,11 @@ export class _AssistantOrbState {
     this.from = this.to = eyeSpecOf[mood];
     this._scheduleBlink(true);
     this._scheduleGaze();
+  }
+
+  /** How long the orb has been alive at `now`: where its breathing stands. */
+  age(now = this.clock.now()): number {
+    return now - this.startedAt;
   }
 
   get currentMood(): OrbMood {
@@ -203,8 +208,7 @@ export class _AssistantOrbState {
     this.lastFrameAt = now;
     this.gaze += (this.gazeTarget - this.gaze) * (1 - 0.92 ** (dt / FRAME_MS));
     const age = now - this.startedAt;
-    const phase = (age / PULSE_MS) % 2;
-    const pulse = still ? 0.5 : easeInOutCubic(phase <= 1 ? phase : 2 - phase);
+    const pulse = still ? 0.5 : pulseAt(age);
     const flow = still ? 0 : (age % FLOW_MS) / FLOW_MS;
     return { mood: this.mood, eye: this.eyeAt(now), blink: easeInCubic(this._blink.value(now)), gaze: this.gaze, pulse, flow };
   }
@@ -224,6 +228,12 @@ export class _AssistantOrbState {
   get disposed(): boolean {
     return !this.mounted;
   }
+}
+
+/** The eased breathing `age` ms into an orb's life: 0 → 1 over 4 s and back. */
+export function pulseAt(age: number): number {
+  const phase = (age / PULSE_MS) % 2;
+  return easeInOutCubic(phase <= 1 ? phase : 2 - phase);
 }
 
 /** Centre opacity of the halo: brighter, and breathing, while thinking. */
