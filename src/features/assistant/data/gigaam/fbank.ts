@@ -139,49 +139,76 @@ export class Fbank {
     return Math.floor((numSamples + Math.floor(this.frameShift / 2)) / this.frameShift);
   }
 
-  /** Features of a whole piece of audio: numFrames × numBins, row-major. */
+  /**
+   * Features of a whole piece of audio: numFrames × numBins, row-major. Frames are real, so two
+   * share one complex FFT (one as the real part, one as the imaginary part) and are separated by
+   * the conjugate symmetry of real spectra afterwards: half the transforms for the same spectra.
+   */
   compute(samples: Float32Array): { data: Float32Array; frames: number } {
-    const { numBins, preemph } = this.cfg;
-    const L = this.frameLength;
+    const { numBins } = this.cfg;
     const n = this.fftSize;
     const N = samples.length;
     const frames = N === 0 ? 0 : this.numFrames(N);
     const out = new Float32Array(frames * numBins);
     const re = new Float64Array(n);
     const im = new Float64Array(n);
-    const frame = new Float64Array(L);
-    const power = new Float64Array(n / 2 + 1);
-    const additive = this.cfg.normalize === 'per_feature';
+    const frame = new Float64Array(this.frameLength);
+    const powerA = new Float64Array(n / 2 + 1);
+    const powerB = new Float64Array(n / 2 + 1);
+    for (let f = 0; f < frames; f += 2) {
+      const pair = f + 1 < frames;
+      this.place(samples, f, frame, re);
+      if (pair) this.place(samples, f + 1, frame, im);
+      else im.fill(0);
+      this.fft(re, im);
+      // Z = A + iB, so A[k] = (Z[k] + conj Z[n−k]) / 2 and B[k] = (Z[k] − conj Z[n−k]) / 2i.
+      for (let k = 0; k <= n / 2; k++) {
+        const j = (n - k) & (n - 1);
+        const sr = re[k] + re[j];
+        const di = im[k] - im[j];
+        const dr = re[k] - re[j];
+        const si = im[k] + im[j];
+        powerA[k] = (sr * sr + di * di) * 0.25;
+        powerB[k] = (si * si + dr * dr) * 0.25;
+      }
+      this.melRow(powerA, out, f * numBins);
+      if (pair) this.melRow(powerB, out, (f + 1) * numBins);
+    }
+    if (this.cfg.normalize === 'per_feature') normalizePerFeature(out, frames, numBins);
+    return { data: out, frames };
+  }
+
+  /** Frame f, pre-emphasised and windowed, into `into` in bit-reversed order, zero-padded to the FFT size. */
+  private place(samples: Float32Array, f: number, frame: Float64Array, into: Float64Array): void {
+    const L = this.frameLength;
+    const N = samples.length;
+    const preemph = this.cfg.preemph;
     const rev = this.rev;
     const win = this.window;
-    for (let f = 0; f < frames; f++) {
-      const start = f * this.frameShift + Math.floor(this.frameShift / 2) - Math.floor(L / 2);
-      if (start >= 0 && start + L <= N) {
-        for (let s = 0; s < L; s++) frame[s] = samples[start + s];
-      } else {
-        for (let s = 0; s < L; s++) {
-          let j = start + s;
-          while (j < 0 || j >= N) j = j < 0 ? -j - 1 : 2 * N - 1 - j;
-          frame[s] = samples[j];
-        }
-      }
-      // Pre-emphasis, window and bit-reversed placement in one pass; slots past the frame stay 0.
-      re[rev[0]] = (frame[0] - preemph * frame[0]) * win[0];
-      for (let i = 1; i < L; i++) re[rev[i]] = (frame[i] - preemph * frame[i - 1]) * win[i];
-      for (let i = L; i < n; i++) re[rev[i]] = 0;
-      im.fill(0);
-      this.fft(re, im);
-      for (let k = 0; k <= n / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
-      const row = f * numBins;
-      for (let b = 0; b < numBins; b++) {
-        const { first, weights } = this.bins[b];
-        let e = 0;
-        for (let k = 0; k < weights.length; k++) e += weights[k] * power[first + k];
-        out[row + b] = additive ? Math.log(e + LOG_GUARD) : Math.log(Math.max(e, FLT_EPSILON));
+    const start = f * this.frameShift + Math.floor(this.frameShift / 2) - Math.floor(L / 2);
+    if (start >= 0 && start + L <= N) {
+      for (let s = 0; s < L; s++) frame[s] = samples[start + s];
+    } else {
+      for (let s = 0; s < L; s++) {
+        let j = start + s;
+        while (j < 0 || j >= N) j = j < 0 ? -j - 1 : 2 * N - 1 - j;
+        frame[s] = samples[j];
       }
     }
-    if (additive) normalizePerFeature(out, frames, numBins);
-    return { data: out, frames };
+    into[rev[0]] = (frame[0] - preemph * frame[0]) * win[0];
+    for (let i = 1; i < L; i++) into[rev[i]] = (frame[i] - preemph * frame[i - 1]) * win[i];
+    for (let i = L; i < this.fftSize; i++) into[rev[i]] = 0;
+  }
+
+  /** Log-mel energies of one power spectrum into out[row …]. */
+  private melRow(power: Float64Array, out: Float32Array, row: number): void {
+    const additive = this.cfg.normalize === 'per_feature';
+    for (let b = 0; b < this.cfg.numBins; b++) {
+      const { first, weights } = this.bins[b];
+      let e = 0;
+      for (let k = 0; k < weights.length; k++) e += weights[k] * power[first + k];
+      out[row + b] = additive ? Math.log(e + LOG_GUARD) : Math.log(Math.max(e, FLT_EPSILON));
+    }
   }
 
   /**
