@@ -53,6 +53,8 @@ describe.each([
   ['the GigaAM features', { gigaAm: true }],
   ['the standard features without normalisation', { gigaAm: false, normalizeType: '' }],
   ['a joiner that takes one frame at a time', { gigaAm: true, joinerBatchOne: true, blankBias: 6 }],
+  // Blank never wins: every frame stops at the per-frame symbol limit.
+  ['a model that emits the most symbols at every frame', { gigaAm: true, blankBias: -40 }],
 ])('on %s', (name, opts) => {
   const dir = join(root, name.replace(/\W+/g, '-'));
   let ours: Transducer;

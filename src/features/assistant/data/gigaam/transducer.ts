@@ -33,8 +33,13 @@ export const BLANK_PENALTY = 0;
 export const SAMPLE_RATE = 16000;
 /** Symbols emitted per encoder frame at most, as in the native greedy search. */
 export const MAX_SYMBOLS_PER_FRAME = 10;
-/** Frames the joiner is asked about at once while they emit nothing. */
-const JOINER_BATCH = 8;
+/**
+ * Frames the joiner is asked about at once: few right after a symbol, since speech often emits
+ * again within a frame or two, and more while frames stay blank. In the browser runtime a row
+ * costs about a quarter of a call's fixed overhead, and rows past the first symbol are wasted.
+ */
+const JOINER_BATCH_MIN = 4;
+const JOINER_BATCH_MAX = 16;
 
 /** Threads for decoding: half the processors, at least 2, at most 4. */
 export function _threads(processors: number): number {
@@ -109,9 +114,13 @@ export class Transducer {
   }
 
   /**
-   * Greedy search as the native recogniser does it. Most frames emit nothing, so the joiner is
-   * asked about up to JOINER_BATCH frames at once with the same prediction; the frames are then
-   * read in order up to the first that emits, which is exactly what frame-by-frame asking gives.
+   * Greedy search as the native recogniser does it: per frame, symbols until the joiner says
+   * blank, at most MAX_SYMBOLS_PER_FRAME. The prediction changes only when a symbol is emitted,
+   * so one joiner call asks about several frames from the current one with the current
+   * prediction, and the answers are read in order up to the first symbol. After a symbol the next
+   * call starts at that same frame with the new prediction: its first row is the native "one more
+   * symbol here?" question and the rows after it are the following frames, so that question costs
+   * no call of its own. The answers are exactly those of frame-by-frame asking.
    */
   private async greedy(enc: Float32Array, D: number, T2: number, frames: number): Promise<number[]> {
     const blank = this.meta.vocabSize;
@@ -120,9 +129,12 @@ export class Transducer {
     // The first prediction runs on the blank from zero states; its states carry on from there.
     let state = await this.runDecoder(blank, [new Float32Array(L * H), new Float32Array(L * H)]);
     const ids: number[] = [];
-    const frameAt = (t: number, into: Float32Array, at: number) => {
-      for (let d = 0; d < D; d++) into[at + d] = enc[d * T2 + t];
-    };
+    // Frames as rows (T', D), so a batch of consecutive frames is one contiguous copy.
+    const rows = new Float32Array(frames * D);
+    for (let d = 0; d < D; d++) {
+      const from = d * T2;
+      for (let t = 0; t < frames; t++) rows[t * D + d] = enc[from + t];
+    }
     const argmax = (logits: Float32Array, row: number) => {
       const base = row * V1;
       if (BLANK_PENALTY > 0) logits[base + blank] -= BLANK_PENALTY;
@@ -131,29 +143,30 @@ export class Transducer {
       return y;
     };
     let t = 0;
+    // Symbols already emitted at frame t.
+    let emitted = 0;
+    let batch = JOINER_BATCH_MIN;
     while (t < frames) {
-      // First question for frames t…t+K-1, all with the current prediction.
-      const K = this.batchJoiner ? Math.min(JOINER_BATCH, frames - t) : 1;
-      const batch = new Float32Array(K * D);
-      for (let k = 0; k < K; k++) frameAt(t + k, batch, k * D);
-      const logits = await this.joinFrames(batch, K, D, state.out);
+      const K = this.batchJoiner ? Math.min(batch, frames - t) : 1;
+      const logits = await this.joinFrames(rows.slice(t * D, (t + K) * D), K, D, state.out);
       let k = 0;
-      while (k < K && argmax(logits, k) === blank) k++;
-      t += k;
-      if (k === K) continue;
-      // Frame t emits: go on with it symbol by symbol, as many as the per-frame limit allows.
-      const frame = batch.slice(k * D, (k + 1) * D);
-      const frameTensor = new this.ort.Tensor('float32', frame, [1, D, 1]);
-      let y = argmax(logits, k);
-      for (let q = 0; q < MAX_SYMBOLS_PER_FRAME; q++) {
-        if (q > 0) {
-          y = argmax((await this.run(this.joiner, [frameTensor, state.out]))[0].data as Float32Array, 0);
-          if (y === blank) break;
-        }
-        ids.push(y);
-        state = await this.runDecoder(y, state.states);
+      let y = blank;
+      while (k < K && (y = argmax(logits, k)) === blank) k++;
+      if (k > 0) {
+        t += k;
+        emitted = 0;
       }
-      t++;
+      if (k === K) {
+        batch = Math.min(batch * 2, JOINER_BATCH_MAX);
+        continue;
+      }
+      batch = JOINER_BATCH_MIN;
+      ids.push(y);
+      state = await this.runDecoder(y, state.states);
+      if (++emitted === MAX_SYMBOLS_PER_FRAME) {
+        t++;
+        emitted = 0;
+      }
     }
     return ids;
   }
