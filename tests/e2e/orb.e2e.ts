@@ -290,10 +290,10 @@ describe('the orb on a page', () => {
     const { page: p, context } = await newPage(browser);
     await openModulePage(p);
     const show = (o: object) => p.evaluate(async ([PG, o]) => (await (globalThis as any).load(PG)).show(o), [PAGE, o] as const);
-    // The centre of the left visor eye, and whether the look canvas holds a ghost's body there.
+    // The centre of the left visor eye, and a point that is dark visor on the orb and the body on a ghost.
     const sample = () => p.evaluate(() => {
       const box = document.querySelector('#o .assistant-orb')!;
-      // The orb's canvases are painted by a worker; what they show is read through a copy.
+      // The orb's canvas is painted by a worker; what it shows is read through a copy.
       const copy = (c: HTMLCanvasElement) => {
         const t = document.createElement('canvas');
         t.width = c.width;
@@ -302,11 +302,10 @@ describe('the orb on a page', () => {
         g.drawImage(c, 0, 0);
         return g;
       };
-      const face = copy(box.querySelector('.assistant-orb-face') as HTMLCanvasElement);
       const look = copy(box.querySelector('.assistant-orb-look') as HTMLCanvasElement);
       // the eye's middle, between two scan lines
       const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = Math.round(75 - 0.02 * S);
-      return { eye: [...face.getImageData(x, y, 1, 1).data], body: look.getImageData(75, 60, 1, 1).data[3], seenAt: Date.now() };
+      return { eye: [...look.getImageData(x, y, 1, 1).data], body: [...look.getImageData(75, 60, 1, 1).data] };
     });
     // surprised never blinks, so the eye is open whenever it is sampled
     const orb = (o: object) => ({ theme: 'dark', orbs: [{ id: 'o', mood: 'surprised', size: 150, color: 0xffbaa38a, character: 'orb', ...o }] });
@@ -316,12 +315,16 @@ describe('the orb on a page', () => {
     const mark = await p.evaluate(() => { (document.querySelector('#o .assistant-orb') as any).mark = 1; return 1; });
     await show(orb({ color: 0xff6b8e6b }));
     await p.waitForTimeout(100);
-    expect((await sample()).eye.slice(0, 3)).toEqual([0x6b, 0x8e, 0x6b]);
+    const tinted = await sample();
+    expect(tinted.eye.slice(0, 3)).toEqual([0x6b, 0x8e, 0x6b]);
+    const orbLook = tinted.body;
     await show(orb({ color: 0xff6b8e6b, character: 'ghost' }));
     await p.waitForTimeout(100);
     const ghost = await sample();
-    expect(ghost.eye[3]).toBe(0);
-    expect(ghost.body).toBe(255);
+    // the dark visor gave way to the ghost's tinted body
+    expect(Math.max(...orbLook.slice(0, 3))).toBeLessThan(0x30);
+    expect(ghost.body[3]).toBe(255);
+    expect(ghost.body[1]).toBeGreaterThan(0x50);
     // the same element and state all along
     expect(await p.evaluate(() => (document.querySelector('#o .assistant-orb') as any).mark)).toBe(mark);
 

@@ -24,15 +24,14 @@ export interface AssistantOrbProps {
 /**
  * The assistant's animated face, drawn at the device pixel ratio from the shared frame loop and
  * only while it is on screen. Each part that changes at its own pace has a layer of its own, so
- * a frame repaints only what moved: the sphere (or the ghost) on one canvas, the visor on
- * another, both painted by a worker, and the halo and the bob as compositor animations (a soft
- * disc this large would otherwise be the dearest thing to repaint, and it never changes shape).
+ * a frame repaints only what moved: the sphere (or the ghost) and the visor on one canvas
+ * painted by a worker, and the halo and the bob as compositor animations (a soft disc this large
+ * would otherwise be the dearest thing to repaint, and it never changes shape).
  * Changing size, colour, look or wake shows on the next frame; a new mood eases in.
  */
 export function AssistantOrb({ mood, size, color, character, wake }: AssistantOrbProps) {
   const dark = useBrightness() === 'dark';
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const faceRef = useRef<HTMLCanvasElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const groupRef = useRef<HTMLDivElement>(null);
   const haloRef = useRef<HTMLDivElement>(null);
@@ -47,8 +46,7 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
 
   useEffect(() => {
     const host = OrbCanvasHost.instance;
-    const lookCanvas = host.attach(canvasRef.current!);
-    const faceCanvas = host.attach(faceRef.current!);
+    const surface = host.attach(canvasRef.current!);
     const breathing = new OrbBreathing(groupRef.current!, haloRef.current!);
     const state = new _AssistantOrbState(moodRef.current);
     stateRef.current = state;
@@ -67,25 +65,30 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
       const px = Math.max(1, Math.round(size * dpr));
       const e = f.eye;
       const gaze = f.gaze.toFixed(4);
-      // Each canvas is drawn again only when what it shows changes: the sphere and the ghost
-      // flow on every frame unless motion is held still, the visor only while the eyes move.
+      // The canvas is drawn again only when what it shows changes, and only the part that
+      // changed is sent: the sphere and the ghost flow on every frame unless motion is held
+      // still, the visor changes only while the eyes move.
       const lookKey = character === 'ghost'
         ? `g:${px}:${color}:${wake}:${f.flow}:${e.openness}:${e.smile}:${e.lift}:${f.blink}:${gaze}`
         : `o:${px}:${color}:${wake}:${f.flow}`;
-      if (lookKey !== shownLook) {
-        shownLook = lookKey;
-        lookCanvas.draw(px, character === 'ghost'
-          ? { kind: 'ghost', size, flow: f.flow, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
-          : { kind: 'galaxy', size, flow: f.flow, color, wake });
-      }
       const faceKey = character === 'ghost'
         ? `n:${px}`
         : `v:${px}:${color}:${wake}:${e.openness}:${e.width}:${e.smile}:${e.lift}:${e.roundness}:${e.glow}:${f.blink}:${gaze}`;
-      if (faceKey !== shownFace) {
+      const newLook = lookKey !== shownLook, newFace = faceKey !== shownFace;
+      if (newLook || newFace) {
+        shownLook = lookKey;
         shownFace = faceKey;
-        faceCanvas.draw(px, character === 'ghost'
-          ? { kind: 'none', size }
-          : { kind: 'visor', size, color, eye: e, blink: f.blink, gaze: f.gaze, wake });
+        surface.draw(
+          px,
+          newLook
+            ? character === 'ghost'
+              ? { kind: 'ghost', size, flow: f.flow, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
+              : { kind: 'galaxy', size, flow: f.flow, color, wake }
+            : undefined,
+          newFace
+            ? character === 'ghost' ? { kind: 'none', size } : { kind: 'visor', size, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
+            : undefined,
+        );
       }
     };
 
@@ -102,8 +105,7 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
       stop();
       io?.disconnect();
       breathing.dispose();
-      lookCanvas.release();
-      faceCanvas.release();
+      surface.release();
       state.dispose();
       stateRef.current = null;
     };
@@ -136,7 +138,6 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
           }}
         />
         <canvas ref={canvasRef} className="assistant-orb-look" style={{ ...layer, willChange: 'transform' }} />
-        <canvas ref={faceRef} className="assistant-orb-face" style={{ ...layer, willChange: 'transform' }} />
       </div>
     </div>
   );

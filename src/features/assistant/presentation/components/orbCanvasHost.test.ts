@@ -14,16 +14,17 @@ const tick = () => new Promise<void>((r) => queueMicrotask(r));
 const galaxy = (flow: number) => ({ kind: 'galaxy', size: 100, flow, color: 0xffbaa38a }) as const;
 
 describe('OrbCanvasHost', () => {
-  it('sends the latest scene of every canvas of a frame in one message', async () => {
+  it('sends the latest parts of every canvas of a frame in one message', async () => {
     const { host, sent, canvas } = setUp();
     const a = host.attach(canvas()), b = host.attach(canvas());
-    a.draw(200, galaxy(0.1));
-    b.draw(200, { kind: 'none', size: 100 });
+    const face = { kind: 'none', size: 100 } as const;
+    a.draw(200, galaxy(0.1), face);
+    b.draw(200, undefined, face);
     a.draw(200, galaxy(0.2));
     await tick();
     const draws = sent.filter((m) => m.t === 'draw');
     expect(draws).toHaveLength(1);
-    expect(draws[0]).toEqual({ t: 'draw', draws: [{ id: 1, px: 200, scene: galaxy(0.2) }, { id: 2, px: 200, scene: { kind: 'none', size: 100 } }] });
+    expect(draws[0]).toEqual({ t: 'draw', draws: [{ id: 1, px: 200, look: galaxy(0.2), face }, { id: 2, px: 200, face }] });
   });
 
   it('hands a canvas over once, keeps it for an orb mounted again at once, and lets it go after', async () => {

@@ -1,10 +1,9 @@
 import { platform } from '../../../../core/platform/platform';
-import type { OrbCanvasRequest, OrbScene } from './orbScene';
-import { paintScene } from './orbScene';
+import { OrbCanvasPainter, type OrbCanvasRequest, type OrbDraw, type OrbScene } from './orbScene';
 
-/** One of an orb's canvases, as the orb draws it: the latest scene, at `px` device pixels square. */
+/** An orb's canvas, as the orb draws it: the parts that changed, at `px` device pixels square. */
 export interface OrbSurface {
-  draw(px: number, scene: OrbScene): void;
+  draw(px: number, look?: OrbScene, face?: OrbScene): void;
   /** The orb is done with the canvas. */
   release(): void;
 }
@@ -20,14 +19,12 @@ const defaultWorker = (): WorkerLike =>
 
 /** Draws on the page's thread, where a canvas cannot be handed to a worker. */
 class PageSurface implements OrbSurface {
-  private readonly ctx: CanvasRenderingContext2D | null;
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    this.ctx = canvas.getContext('2d');
+  private readonly painter: OrbCanvasPainter;
+  constructor(canvas: HTMLCanvasElement) {
+    this.painter = new OrbCanvasPainter(canvas);
   }
-  draw(px: number, scene: OrbScene): void {
-    if (!this.ctx) return;
-    if (this.canvas.width !== px || this.canvas.height !== px) this.canvas.width = this.canvas.height = px;
-    paintScene(this.ctx, px, scene);
+  draw(px: number, look?: OrbScene, face?: OrbScene): void {
+    this.painter.update(px, look, face);
   }
   release(): void {}
 }
@@ -35,14 +32,14 @@ class PageSurface implements OrbSurface {
 /**
  * Hands the orbs' canvases to one painting worker, so an orb's frames cost the page's thread a
  * message and nothing else: no canvas is drawn, uploaded or repainted there. Every draw of a
- * frame goes in one message, so the canvases of an orb change together.
+ * frame goes in one message.
  */
 export class OrbCanvasHost {
   static readonly instance = new OrbCanvasHost();
 
   private worker: WorkerLike | undefined;
   private nextId = 1;
-  private draws: { id: number; px: number; scene: OrbScene }[] = [];
+  private draws: OrbDraw[] = [];
   private flushQueued = false;
   // A canvas can be handed over only once; an orb mounted again on the same element (as a
   // development build's double mount does) takes the same surface back.
@@ -68,7 +65,7 @@ export class OrbCanvasHost {
     const entry = { surface: this.offThread ? this.workerSurface(canvas) : new PageSurface(canvas), users: 1 };
     const inner = entry.surface;
     entry.surface = {
-      draw: (px, scene) => inner.draw(px, scene),
+      draw: (px, look, face) => inner.draw(px, look, face),
       release: () => {
         entry.users--;
         // Let a mount that follows at once take it back before it is let go.
@@ -89,7 +86,7 @@ export class OrbCanvasHost {
     const offscreen = canvas.transferControlToOffscreen();
     worker.postMessage({ t: 'attach', id, canvas: offscreen }, [offscreen]);
     return {
-      draw: (px, scene) => this.queue(id, px, scene),
+      draw: (px, look, face) => this.queue({ id, px, look, face }),
       release: () => {
         this.draws = this.draws.filter((d) => d.id !== id);
         worker.postMessage({ t: 'drop', id });
@@ -105,10 +102,15 @@ export class OrbCanvasHost {
     return (this.worker = w);
   }
 
-  private queue(id: number, px: number, scene: OrbScene): void {
-    const i = this.draws.findIndex((d) => d.id === id);
-    if (i >= 0) this.draws[i] = { id, px, scene };
-    else this.draws.push({ id, px, scene });
+  private queue(d: OrbDraw): void {
+    const i = this.draws.findIndex((x) => x.id === d.id);
+    // A later draw of the same frame keeps the parts it leaves out from the earlier one.
+    if (i >= 0) {
+      const was = this.draws[i];
+      this.draws[i] = { id: d.id, px: d.px, look: d.look ?? was.look, face: d.face ?? was.face };
+    } else {
+      this.draws.push(d);
+    }
     if (this.flushQueued) return;
     this.flushQueued = true;
     // After every orb of the frame has had its turn.

@@ -117,3 +117,53 @@ export function sheen(ctx: Ctx2D, cx: number, cy: number, rx: number, ry: number
   ctx.globalAlpha = before;
 }
 
+
+// A glow keeps its shape while the eyes only glance, and blurring is most of what the visor
+// costs: a shape asked for twice running is blurred once into a sprite and stamped from then
+// on. Shapes that change every frame (a blink, a mood easing in) are blurred in place.
+const glows = new Map<string, { image: ImageBitmap; pad: number; w: number; h: number }>();
+let lastGlow = '';
+
+/**
+ * Paints copies of one shape, each with the top left of its `w` × `h` box at one of `origins`,
+ * as blurs of `sigma` logical px in `color`. `addShape` adds the shape's sub-path with its box at
+ * (x, y); `paint` fills or strokes what was added.
+ */
+export function blurredShapes(
+  ctx: Ctx2D, sigma: number, color: string, shapeKey: string, w: number, h: number,
+  origins: readonly (readonly [number, number])[],
+  addShape: (g: Ctx2D, x: number, y: number) => void,
+  paint: (g: Ctx2D) => void,
+): void {
+  const t = ctx.getTransform();
+  const scale = Math.hypot(t.a, t.b) || 1;
+  const key = `${shapeKey}:${w.toFixed(3)}:${h.toFixed(3)}:${sigma}:${color}:${scale}`;
+  const repeated = key === lastGlow;
+  lastGlow = key;
+  let sprite = glows.get(key);
+  if (!sprite && repeated && typeof OffscreenCanvas === 'function') {
+    const pad = 3 * sigma;
+    const canvas = new OffscreenCanvas(Math.ceil((w + 2 * pad) * scale), Math.ceil((h + 2 * pad) * scale));
+    const g = canvas.getContext('2d');
+    if (g) {
+      g.scale(scale, scale);
+      blurred(g, sigma, color, () => {
+        g.beginPath();
+        addShape(g, pad, pad);
+        paint(g);
+      });
+      if (glows.size >= 16) glows.clear();
+      sprite = { image: canvas.transferToImageBitmap(), pad, w: canvas.width / scale, h: canvas.height / scale };
+      glows.set(key, sprite);
+    }
+  }
+  if (!sprite) {
+    blurred(ctx, sigma, color, () => {
+      ctx.beginPath();
+      for (const [x, y] of origins) addShape(ctx, x, y);
+      paint(ctx);
+    });
+    return;
+  }
+  for (const [x, y] of origins) ctx.drawImage(sprite.image, x - sprite.pad, y - sprite.pad, sprite.w, sprite.h);
+}

@@ -1,5 +1,5 @@
 import type { _EyeSpec } from './orbEyes';
-import { argbCss, blurred, channels, css, mix, rgbToHsv, sheen, type Ctx2D } from './orbPaint';
+import { argbCss, blurredShapes, channels, css, mix, rgbToHsv, sheen, type Ctx2D } from './orbPaint';
 import { hueTable, splatBuffer, splatDot } from './orbSplat';
 
 export type { Ctx2D } from './orbPaint';
@@ -200,11 +200,14 @@ export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, 
       for (const x of xs) arch(ctx, x, y + 0.45 * G, G, eye.smile, true);
     };
     ctx.lineCap = 'round';
-    blurred(ctx, 8, glow, () => {
-      arcs();
-      ctx.lineWidth = G;
-      ctx.stroke();
-    });
+    const cy = y + 0.45 * G;
+    blurredShapes(ctx, 8, glow, `arc:${eye.smile}`, 3 * G, 3 * G, xs.map((x) => [x - 1.5 * G, cy - 1.5 * G] as const),
+      (g, bx, by) => arch(g, bx + 1.5 * G, by + 1.5 * G, G, eye.smile, true),
+      (g) => {
+        g.lineCap = 'round';
+        g.lineWidth = G;
+        g.stroke();
+      });
     arcs();
     ctx.lineWidth = 0.34 * l;
     ctx.strokeStyle = argbCss(color, eyes);
@@ -216,10 +219,9 @@ export function _VisorPainter(ctx: Ctx2D, S: number, { eye, blink, color, wake, 
       ctx.beginPath();
       for (const x of xs) ctx.roundRect(x - l / 2, top, l, h, radius);
     };
-    blurred(ctx, 8, glow, () => {
-      rects();
-      ctx.fill();
-    });
+    blurredShapes(ctx, 8, glow, `rect:${radius}`, l, h, xs.map((x) => [x - l / 2, top] as const),
+      (g, bx, by) => g.roundRect(bx, by, l, h, radius),
+      (g) => g.fill());
     rects();
     ctx.fillStyle = argbCss(color, eyes);
     ctx.fill();

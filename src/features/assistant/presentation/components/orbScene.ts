@@ -3,8 +3,8 @@ import type { Ctx2D } from './orbPaint';
 import { _GalaxyPainter, _GhostPainter, _VisorPainter } from './orbPainters';
 
 /**
- * What one of an orb's canvases shows, in plain data: enough to draw it anywhere, on the page or
- * in the painting worker.
+ * What one part of an orb shows, in plain data: enough to draw it anywhere, on the page or in the
+ * painting worker.
  */
 export type OrbScene =
   | { kind: 'galaxy'; size: number; flow: number; color: number; wake?: number }
@@ -13,24 +13,27 @@ export type OrbScene =
   | { kind: 'visor'; size: number; color: number; eye: _EyeSpec; blink: number; gaze: number; wake?: number }
   | { kind: 'none'; size: number };
 
-/** Clears a canvas of `px` device pixels square and draws `scene` over the whole of it. */
-export function paintScene(ctx: Ctx2D, px: number, scene: OrbScene): void {
+/**
+ * Clears a canvas of `px` device pixels square and draws `scene` over the whole of it; with an
+ * origin, the canvas holds only the part of that square from device pixel (dx, dy) on.
+ */
+export function paintScene(ctx: Ctx2D, px: number, scene: OrbScene, dx = 0, dy = 0): void {
   const k = px / scene.size;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, px, px);
   switch (scene.kind) {
     case 'galaxy':
-      ctx.setTransform(k, 0, 0, k, 0, 0);
+      ctx.setTransform(k, 0, 0, k, -dx, -dy);
       _GalaxyPainter(ctx, scene.size, scene, { replace: true });
       break;
     case 'ghost':
-      ctx.setTransform(k, 0, 0, k, 0, 0);
+      ctx.setTransform(k, 0, 0, k, -dx, -dy);
       _GhostPainter(ctx, scene.size, scene);
       break;
     case 'visor': {
-      const inner = 0.68 * scene.size;
+      const inner = VISOR_SQUARE * scene.size;
       const at = ((scene.size - inner) / 2) * k;
-      ctx.setTransform(k, 0, 0, k, at, at);
+      ctx.setTransform(k, 0, 0, k, at - dx, at - dy);
       _VisorPainter(ctx, inner, scene);
       break;
     }
@@ -39,8 +42,87 @@ export function paintScene(ctx: Ctx2D, px: number, scene: OrbScene): void {
   }
 }
 
+/** Side of the visor's square, of the orb's. */
+const VISOR_SQUARE = 0.68;
+
+/**
+ * The device pixels a scene can ink at `px`, as [x, y, width, height]: the visor's pill only
+ * (its glow is clipped to it), anything else the whole square.
+ */
+export function sceneBox(px: number, scene: OrbScene): [number, number, number, number] {
+  if (scene.kind !== 'visor') return [0, 0, px, px];
+  const k = px / scene.size;
+  const inner = VISOR_SQUARE * scene.size;
+  const x = Math.max(0, Math.floor((scene.size / 2 - 0.28 * inner) * k) - 1);
+  const y = Math.max(0, Math.floor((scene.size / 2 - 0.17 * inner) * k) - 1);
+  return [x, y, Math.min(px - x, Math.ceil(0.56 * inner * k) + 3), Math.min(px - y, Math.ceil(0.34 * inner * k) + 3)];
+}
+
+type Canvas2D = HTMLCanvasElement | OffscreenCanvas;
+
+/**
+ * Paints one orb's canvas: its look (the sphere or the ghost), which changes on every frame while
+ * it flows, with the visor over it, which changes only while the eyes move. The visor is drawn
+ * into a layer of its own when it changes and stamped over each new look, so a frame in which
+ * only the sphere flowed costs one fill of the sphere and one copy.
+ */
+export class OrbCanvasPainter {
+  private readonly ctx: Ctx2D | null;
+  private look: OrbScene | undefined;
+  private face: OrbScene | undefined;
+  private faceLayer: OffscreenCanvas | undefined;
+  private faceCtx: OffscreenCanvasRenderingContext2D | null = null;
+  private faceAt: [number, number] = [0, 0];
+
+  constructor(private readonly canvas: Canvas2D) {
+    this.ctx = canvas.getContext('2d') as Ctx2D | null;
+  }
+
+  /** Shows `look` under `face` at `px` device pixels square; a part left out stays as it was. */
+  update(px: number, look?: OrbScene, face?: OrbScene): void {
+    if (!this.ctx) return;
+    if (look) this.look = look;
+    const sized = this.canvas.width === px && this.canvas.height === px;
+    if (!sized) this.canvas.width = this.canvas.height = px;
+    if (face || !sized) {
+      if (face) this.face = face;
+      this.paintFace(px);
+    }
+    if (this.look) paintScene(this.ctx, px, this.look);
+    else this.ctx.clearRect(0, 0, px, px);
+    if (this.faceLayer && this.face && this.face.kind !== 'none') {
+      this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      this.ctx.drawImage(this.faceLayer, this.faceAt[0], this.faceAt[1]);
+    }
+  }
+
+  private paintFace(px: number): void {
+    if (!this.face || this.face.kind === 'none') return;
+    if (typeof OffscreenCanvas !== 'function') return;
+    // Only the pill is kept and stamped: a tenth of the square.
+    const [x, y, w, h] = sceneBox(px, this.face);
+    if (!this.faceLayer) {
+      this.faceLayer = new OffscreenCanvas(w, h);
+      this.faceCtx = this.faceLayer.getContext('2d');
+    } else if (this.faceLayer.width !== w || this.faceLayer.height !== h) {
+      this.faceLayer.width = w;
+      this.faceLayer.height = h;
+    }
+    this.faceAt = [x, y];
+    if (this.faceCtx) paintScene(this.faceCtx, px, this.face, x, y);
+  }
+}
+
 /** Messages to the painting worker. */
 export type OrbCanvasRequest =
   | { t: 'attach'; id: number; canvas: OffscreenCanvas }
-  | { t: 'draw'; draws: { id: number; px: number; scene: OrbScene }[] }
+  | { t: 'draw'; draws: OrbDraw[] }
   | { t: 'drop'; id: number };
+
+/** A canvas's next frame: the parts that changed since its last one. */
+export interface OrbDraw {
+  id: number;
+  px: number;
+  look?: OrbScene;
+  face?: OrbScene;
+}
