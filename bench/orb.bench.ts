@@ -121,6 +121,8 @@ it('orb frame cost: one and five 200 px orbs against an empty frame loop', async
   report('orb frame, one 200 px orb (p99)', percentile(wall.one, 99), 'ms', { baseline: b99 });
   report('orb frame, five 200 px orbs (avg)', mean(wall.five), 'ms', { baseline: b });
   report('orb frame, five 200 px orbs (p99)', percentile(wall.five, 99), 'ms', { baseline: b99 });
+  report('orb frame, cost of one orb (avg)', mean(wall.one) - b, 'ms', { target: '<= 1.5 ms' });
+  report('orb frame, cost of one orb (p99)', percentile(wall.one, 99) - b99, 'ms', { target: '<= 1.5 ms' });
   report('orb frame, cost per orb of five (avg)', (mean(wall.five) - b) / 5, 'ms', { target: '<= 1.5 ms' });
   report('orb frame, cost per orb of five (p99)', (percentile(wall.five, 99) - b99) / 5, 'ms', { target: '<= 1.5 ms' });
   // Thread time leaves out the waits a busy machine adds to the clock time above.
@@ -135,5 +137,6 @@ it('orb frame cost: one and five 200 px orbs against an empty frame loop', async
   const ab = mean(all.empty);
   report('orb frame CPU on every renderer thread, one 200 px orb (avg)', mean(all.one), 'ms', { baseline: ab });
   report('orb frame CPU on every renderer thread, five 200 px orbs (avg)', mean(all.five), 'ms', { baseline: ab });
+  report('orb frame CPU on every renderer thread, cost of one orb (avg)', mean(all.one) - ab, 'ms', { target: '<= 1.5 ms' });
   report('orb frame CPU on every renderer thread, cost per orb of five (avg)', (mean(all.five) - ab) / 5, 'ms', { target: '<= 1.5 ms' });
 });
