@@ -203,6 +203,21 @@ describe('painters on an offscreen canvas', () => {
   });
 });
 
+/** Waits until the painting worker has drawn every orb's canvas on the page. */
+async function painted(p: Page) {
+  await p.waitForFunction(() => [...document.querySelectorAll<HTMLCanvasElement>('.assistant-orb-look')].every((c) => {
+    if (!c.width || !c.height) return false;
+    const t = document.createElement('canvas');
+    t.width = c.width;
+    t.height = c.height;
+    const g = t.getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    const d = g.getImageData(0, 0, t.width, t.height).data;
+    for (let i = 3; i < d.length; i += 4) if (d[i]) return true;
+    return false;
+  }));
+}
+
 async function showSheet(p: Page, theme: 'dark' | 'light', character: 'orb' | 'ghost') {
   await p.evaluate(async ([PG, theme, character, moods]) => {
     const { show, platform } = await (globalThis as any).load(PG);
@@ -210,6 +225,7 @@ async function showSheet(p: Page, theme: 'dark' | 'light', character: 'orb' | 'g
     platform.random = () => 0.999;
     show({ theme, orbs: (moods as readonly string[]).map((mood) => ({ id: `orb-${mood}`, mood, size: 150, color: 0xffbaa38a, character })) });
   }, [PAGE, theme, character, moods] as const);
+  await painted(p);
   await p.waitForTimeout(250);
 }
 
@@ -257,6 +273,7 @@ describe('the orb on a page', () => {
         const { show } = await (globalThis as any).load(PG);
         show({ theme: 'dark', orbs: [{ id: 'orb-asleep', mood: 'asleep', size: 100, color: 0xffbaa38a, character: 'orb' }] });
       }, PAGE);
+      await painted(p);
       const a = await pixelsAfter(p, 200);
       const b = await pixelsAfter(p, 400);
       return { same: a === b, p, context };
@@ -310,16 +327,13 @@ describe('the orb on a page', () => {
     // surprised never blinks, so the eye is open whenever it is sampled
     const orb = (o: object) => ({ theme: 'dark', orbs: [{ id: 'o', mood: 'surprised', size: 150, color: 0xffbaa38a, character: 'orb', ...o }] });
     await show(orb({}));
-    await p.waitForTimeout(100);
-    expect((await sample()).eye.slice(0, 3)).toEqual([0xba, 0xa3, 0x8a]);
+    await expect.poll(async () => (await sample()).eye.slice(0, 3)).toEqual([0xba, 0xa3, 0x8a]);
     const mark = await p.evaluate(() => { (document.querySelector('#o .assistant-orb') as any).mark = 1; return 1; });
     await show(orb({ color: 0xff6b8e6b }));
-    await p.waitForTimeout(100);
-    const tinted = await sample();
-    expect(tinted.eye.slice(0, 3)).toEqual([0x6b, 0x8e, 0x6b]);
-    const orbLook = tinted.body;
+    await expect.poll(async () => (await sample()).eye.slice(0, 3)).toEqual([0x6b, 0x8e, 0x6b]);
+    const orbLook = (await sample()).body;
     await show(orb({ color: 0xff6b8e6b, character: 'ghost' }));
-    await p.waitForTimeout(100);
+    await expect.poll(async () => (await sample()).body[1]).toBeGreaterThan(0x50);
     const ghost = await sample();
     // the dark visor gave way to the ghost's tinted body
     expect(Math.max(...orbLook.slice(0, 3))).toBeLessThan(0x30);
@@ -334,8 +348,7 @@ describe('the orb on a page', () => {
     await p.waitForTimeout(300);
     expect(await p.evaluate(() => (document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement).toDataURL())).toBe(frozen);
     await p.evaluate(() => document.querySelector('#o')!.scrollIntoView());
-    await p.waitForTimeout(200);
-    expect(await p.evaluate(() => (document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement).toDataURL())).not.toBe(frozen);
+    await expect.poll(() => p.evaluate(() => (document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement).toDataURL())).not.toBe(frozen);
     await context.close();
   });
 
@@ -347,6 +360,7 @@ describe('the orb on a page', () => {
       platform.random = () => 0.999;
       show({ theme: 'dark', orbs: ['orb', 'ghost'].map((character) => ({ id: `big-${character}`, mood: 'idle', size: 400, color: 0xffbaa38a, character })) });
     }, PAGE);
+    await painted(p);
     await p.waitForTimeout(250);
     await p.locator('#sheet').screenshot({ path: outputPath('orb', 'closeup-dark-idle.png') });
     await context.close();

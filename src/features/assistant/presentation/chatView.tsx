@@ -181,6 +181,31 @@ function MessageList({ c, s, dark, replyActions }: { c: AssistantController; s: 
     };
   }, [c]);
 
+  // Rows get their real height only once drawn (those never seen are estimated), so a list held
+  // at its end is put back there whenever a row changes size after it was scrolled.
+  const rowSizes = useRef<{ ro: ResizeObserver; seen: Set<Element> } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(() => {
+      if (pinned.current) el.scrollTop = el.scrollHeight;
+    });
+    rowSizes.current = { ro, seen: new Set() };
+    return () => {
+      ro.disconnect();
+      rowSizes.current = undefined;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const r = rowSizes.current;
+    const el = ref.current;
+    if (!r || !el) return;
+    const now = new Set(el.children);
+    for (const row of r.seen) if (!now.has(row)) r.ro.unobserve(row);
+    for (const row of now) if (!r.seen.has(row)) r.ro.observe(row);
+    r.seen = now;
+  });
+
   // Earlier messages were drawn above: keep the reader's place.
   useLayoutEffect(() => {
     const el = ref.current;
