@@ -247,14 +247,29 @@ describe('the orb on a page', () => {
     });
     // drawn at the device pixel ratio
     expect(canvas).toEqual({ w: 300, css: 150 });
-    const halo = await p.evaluate(() => Object.fromEntries([...document.querySelectorAll('[id^=orb-]')].map((e) =>
-      [e.id.slice(4), +getComputedStyle(e.querySelector('.assistant-orb-halo')!).opacity])));
-    const base = theme === 'dark' ? 0.15 : 0.1;
-    for (const mood of moods) {
-      if (mood === 'thinking') expect(halo[mood]).toBeGreaterThan(base + 0.041);
-      else expect(halo[mood]).toBeCloseTo(base, 4);
-    }
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['dark', 'light'] as const)('the halo in the %s theme is brighter while thinking', async (theme) => {
+    // Held still, the disc sits at the centre at 0.96 of the side; asleep (wake 0) nothing covers it.
+    const { page: p, context } = await newPage(browser, { context: { reducedMotion: 'reduce' } });
+    await openModulePage(p);
+    await p.evaluate(async ([PG, theme, moods]) => {
+      const { show } = await (globalThis as any).load(PG);
+      show({ theme, orbs: (moods as readonly string[]).map((mood) => ({ id: `orb-${mood}`, mood, size: 150, color: 0xffbaa38a, character: 'orb', wake: 0 })) });
+    }, [PAGE, theme, moods] as const);
+    await painted(p);
+    const centre = await p.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLCanvasElement>('.assistant-orb-look')].map((c) => {
+      const t = document.createElement('canvas');
+      t.width = c.width;
+      t.height = c.height;
+      const g = t.getContext('2d')!;
+      g.drawImage(c, 0, 0);
+      return [c.closest('[id^=orb-]')!.id.slice(4), g.getImageData(75, 75, 1, 1).data[3] / 255];
+    })));
+    const base = theme === 'dark' ? 0.15 : 0.1;
+    for (const mood of moods) expect(centre[mood]).toBeCloseTo(mood === 'thinking' ? base + 0.12 * 0.5 : base, 2);
     await context.close();
   });
 
@@ -307,7 +322,7 @@ describe('the orb on a page', () => {
     const { page: p, context } = await newPage(browser);
     await openModulePage(p);
     const show = (o: object) => p.evaluate(async ([PG, o]) => (await (globalThis as any).load(PG)).show(o), [PAGE, o] as const);
-    // The centre of the left visor eye, and a point that is dark visor on the orb and the body on a ghost.
+    // Around the centre of the left visor eye, and the middle, dark visor on the orb and the body on a ghost.
     const sample = () => p.evaluate(() => {
       const box = document.querySelector('#o .assistant-orb')!;
       // The orb's canvas is painted by a worker; what it shows is read through a copy.
@@ -322,15 +337,19 @@ describe('the orb on a page', () => {
       const look = copy(box.querySelector('.assistant-orb-look') as HTMLCanvasElement);
       // the eye's middle, between two scan lines
       const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = Math.round(75 - 0.02 * S);
-      return { eye: [...look.getImageData(x, y, 1, 1).data], body: [...look.getImageData(75, 60, 1, 1).data] };
+      // The orb breathes up and down, so the eye is looked for in a short column.
+      const column = look.getImageData(x, y - 6, 1, 13).data;
+      const eye: string[] = [];
+      for (let i = 0; i < column.length; i += 4) eye.push(`${column[i]},${column[i + 1]},${column[i + 2]},${column[i + 3]}`);
+      return { eye, body: [...look.getImageData(75, 75, 1, 1).data] };
     });
     // surprised never blinks, so the eye is open whenever it is sampled
     const orb = (o: object) => ({ theme: 'dark', orbs: [{ id: 'o', mood: 'surprised', size: 150, color: 0xffbaa38a, character: 'orb', ...o }] });
     await show(orb({}));
-    await expect.poll(async () => (await sample()).eye.slice(0, 3)).toEqual([0xba, 0xa3, 0x8a]);
+    await expect.poll(async () => (await sample()).eye).toContain('186,163,138,255');
     const mark = await p.evaluate(() => { (document.querySelector('#o .assistant-orb') as any).mark = 1; return 1; });
     await show(orb({ color: 0xff6b8e6b }));
-    await expect.poll(async () => (await sample()).eye.slice(0, 3)).toEqual([0x6b, 0x8e, 0x6b]);
+    await expect.poll(async () => (await sample()).eye).toContain('107,142,107,255');
     const orbLook = (await sample()).body;
     await show(orb({ color: 0xff6b8e6b, character: 'ghost' }));
     await expect.poll(async () => (await sample()).body[1]).toBeGreaterThan(0x50);

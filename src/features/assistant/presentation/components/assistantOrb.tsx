@@ -1,11 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../../../../core/platform/platform';
-import { argbToCss } from '../../../../core/theme/palette';
 import { useBrightness } from '../../../../core/theme/themeContext';
 import type { OrbCharacter, OrbMood } from './orbEyes';
-import { OrbBreathing } from './orbBreathing';
 import { OrbCanvasHost } from './orbCanvasHost';
-import { _AssistantOrbState, type OrbLook } from './orbState';
+import { _AssistantOrbState, orbHalo, type OrbLook } from './orbState';
 import { orbTicker } from './orbTicker';
 
 export type { OrbCharacter, OrbMood } from './orbEyes';
@@ -23,18 +21,15 @@ export interface AssistantOrbProps {
 
 /**
  * The assistant's animated face, drawn at the device pixel ratio from the shared frame loop and
- * only while it is on screen. Each part that changes at its own pace has a layer of its own, so
- * a frame repaints only what moved: the sphere (or the ghost) and the visor on one canvas
- * painted by a worker, and the halo and the bob as compositor animations (a soft disc this large
- * would otherwise be the dearest thing to repaint, and it never changes shape).
+ * only while it is on screen. The whole orb (halo, sphere or ghost, visor, and the bob that moves
+ * them) is one canvas painted by a worker, so a frame costs the page's thread the reckoning of
+ * what changed and one message: nothing on the page is restyled, repainted or uploaded.
  * Changing size, colour, look or wake shows on the next frame; a new mood eases in.
  */
 export function AssistantOrb({ mood, size, color, character, wake }: AssistantOrbProps) {
   const dark = useBrightness() === 'dark';
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const groupRef = useRef<HTMLDivElement>(null);
-  const haloRef = useRef<HTMLDivElement>(null);
   const stateRef = useRef<_AssistantOrbState | null>(null);
   const moodRef = useRef(mood);
   const lookRef = useRef<OrbLook>({ size, color, character, wake, dark });
@@ -45,51 +40,49 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
   });
 
   useEffect(() => {
-    const host = OrbCanvasHost.instance;
-    const surface = host.attach(canvasRef.current!);
-    const breathing = new OrbBreathing(groupRef.current!, haloRef.current!);
+    const surface = OrbCanvasHost.instance.attach(canvasRef.current!);
     const state = new _AssistantOrbState(moodRef.current);
     stateRef.current = state;
     let visible = true;
-    let shownLook = '', shownFace = '';
+    let shownLook = '', shownFace = '', shownHalo = '';
 
     const draw = (now: number) => {
       if (!visible) return;
       const look = lookRef.current;
       const { size, color, wake, character } = look;
-      const still = platform.device.prefersReducedMotion();
-      const f = state.frame(now, still);
-      breathing.show(f, look, state.age(now), still);
-
+      const f = state.frame(now, platform.device.prefersReducedMotion());
       const dpr = window.devicePixelRatio || 1;
       const px = Math.max(1, Math.round(size * dpr));
       const e = f.eye;
       const gaze = f.gaze.toFixed(4);
-      // The canvas is drawn again only when what it shows changes, and only the part that
-      // changed is sent: the sphere and the ghost flow on every frame unless motion is held
+      const h = orbHalo(f, look);
+      // The canvas is drawn again only when what it shows changes, and only the parts that
+      // changed are sent: the breathing and the flow move on every frame unless motion is held
       // still, the visor changes only while the eyes move.
+      const haloKey = `${px}:${color}:${h.diameter.toFixed(3)}:${h.opacity.toFixed(4)}:${h.bob.toFixed(3)}`;
       const lookKey = character === 'ghost'
         ? `g:${px}:${color}:${wake}:${f.flow}:${e.openness}:${e.smile}:${e.lift}:${f.blink}:${gaze}`
         : `o:${px}:${color}:${wake}:${f.flow}`;
       const faceKey = character === 'ghost'
         ? `n:${px}`
         : `v:${px}:${color}:${wake}:${e.openness}:${e.width}:${e.smile}:${e.lift}:${e.roundness}:${e.glow}:${f.blink}:${gaze}`;
-      const newLook = lookKey !== shownLook, newFace = faceKey !== shownFace;
-      if (newLook || newFace) {
-        shownLook = lookKey;
-        shownFace = faceKey;
-        surface.draw(
-          px,
-          newLook
-            ? character === 'ghost'
-              ? { kind: 'ghost', size, flow: f.flow, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
-              : { kind: 'galaxy', size, flow: f.flow, color, wake }
-            : undefined,
-          newFace
-            ? character === 'ghost' ? { kind: 'none', size } : { kind: 'visor', size, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
-            : undefined,
-        );
-      }
+      const newLook = lookKey !== shownLook, newFace = faceKey !== shownFace, newHalo = haloKey !== shownHalo;
+      if (!newLook && !newFace && !newHalo) return;
+      shownLook = lookKey;
+      shownFace = faceKey;
+      shownHalo = haloKey;
+      surface.draw(
+        px,
+        newLook
+          ? character === 'ghost'
+            ? { kind: 'ghost', size, flow: f.flow, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
+            : { kind: 'galaxy', size, flow: f.flow, color, wake }
+          : undefined,
+        newFace
+          ? character === 'ghost' ? { kind: 'none', size } : { kind: 'visor', size, color, eye: e, blink: f.blink, gaze: f.gaze, wake }
+          : undefined,
+        newHalo ? { ...h, color } : undefined,
+      );
     };
 
     const stop = orbTicker.add(draw);
@@ -97,14 +90,12 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
     if (typeof IntersectionObserver === 'function') {
       io = new IntersectionObserver((entries) => {
         visible = entries[entries.length - 1]?.isIntersecting ?? true;
-        if (!visible) breathing.hold(true, state.age());
       });
       io.observe(boxRef.current!);
     }
     return () => {
       stop();
       io?.disconnect();
-      breathing.dispose();
       surface.release();
       state.dispose();
       stateRef.current = null;
@@ -115,7 +106,6 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
     stateRef.current?.setMood(mood);
   }, [mood]);
 
-  const layer = { position: 'absolute', left: 0, top: 0, width: size, height: size, pointerEvents: 'none' } as const;
   return (
     <div
       ref={boxRef}
@@ -125,20 +115,11 @@ export function AssistantOrb({ mood, size, color, character, wake }: AssistantOr
       aria-hidden="true"
       style={{ position: 'relative', width: size, height: size, flex: 'none', contain: 'layout size style' }}
     >
-      <div ref={groupRef} style={{ ...layer, willChange: 'transform' }}>
-        <div
-          ref={haloRef}
-          className="assistant-orb-halo"
-          style={{
-            ...layer,
-            borderRadius: '50%',
-            background: `radial-gradient(circle closest-side, ${argbToCss(color)}, ${argbToCss(color, 0)})`,
-            willChange: 'transform, opacity',
-            opacity: 0,
-          }}
-        />
-        <canvas ref={canvasRef} className="assistant-orb-look" style={{ ...layer, willChange: 'transform' }} />
-      </div>
+      <canvas
+        ref={canvasRef}
+        className="assistant-orb-look"
+        style={{ position: 'absolute', left: 0, top: 0, width: size, height: size, pointerEvents: 'none' }}
+      />
     </div>
   );
 }

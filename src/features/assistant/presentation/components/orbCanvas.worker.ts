@@ -15,7 +15,7 @@ self.onmessage = (e: MessageEvent<OrbCanvasRequest>) => {
   } else {
     for (const d of m.draws) {
       try {
-        painters.get(d.id)?.update(d.px, d.look, d.face);
+        painters.get(d.id)?.update(d.px, d.look, d.face, d.halo);
       } catch (err) {
         // Once: a scene that cannot be drawn would otherwise be reported on every frame.
         if (!failed) self.postMessage({ t: 'error', message: String(err) });

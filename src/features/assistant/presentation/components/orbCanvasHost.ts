@@ -1,9 +1,9 @@
 import { platform } from '../../../../core/platform/platform';
-import { OrbCanvasPainter, type OrbCanvasRequest, type OrbDraw, type OrbScene } from './orbScene';
+import { OrbCanvasPainter, type OrbCanvasRequest, type OrbDraw, type OrbHaloScene, type OrbScene } from './orbScene';
 
 /** An orb's canvas, as the orb draws it: the parts that changed, at `px` device pixels square. */
 export interface OrbSurface {
-  draw(px: number, look?: OrbScene, face?: OrbScene): void;
+  draw(px: number, look?: OrbScene, face?: OrbScene, halo?: OrbHaloScene): void;
   /** The orb is done with the canvas. */
   release(): void;
 }
@@ -23,8 +23,8 @@ class PageSurface implements OrbSurface {
   constructor(canvas: HTMLCanvasElement) {
     this.painter = new OrbCanvasPainter(canvas);
   }
-  draw(px: number, look?: OrbScene, face?: OrbScene): void {
-    this.painter.update(px, look, face);
+  draw(px: number, look?: OrbScene, face?: OrbScene, halo?: OrbHaloScene): void {
+    this.painter.update(px, look, face, halo);
   }
   release(): void {}
 }
@@ -65,7 +65,7 @@ export class OrbCanvasHost {
     const entry = { surface: this.offThread ? this.workerSurface(canvas) : new PageSurface(canvas), users: 1 };
     const inner = entry.surface;
     entry.surface = {
-      draw: (px, look, face) => inner.draw(px, look, face),
+      draw: (px, look, face, halo) => inner.draw(px, look, face, halo),
       release: () => {
         entry.users--;
         // Let a mount that follows at once take it back before it is let go.
@@ -86,7 +86,7 @@ export class OrbCanvasHost {
     const offscreen = canvas.transferControlToOffscreen();
     worker.postMessage({ t: 'attach', id, canvas: offscreen }, [offscreen]);
     return {
-      draw: (px, look, face) => this.queue({ id, px, look, face }),
+      draw: (px, look, face, halo) => this.queue({ id, px, look, face, halo }),
       release: () => {
         this.draws = this.draws.filter((d) => d.id !== id);
         worker.postMessage({ t: 'drop', id });
@@ -107,7 +107,7 @@ export class OrbCanvasHost {
     // A later draw of the same frame keeps the parts it leaves out from the earlier one.
     if (i >= 0) {
       const was = this.draws[i];
-      this.draws[i] = { id: d.id, px: d.px, look: d.look ?? was.look, face: d.face ?? was.face };
+      this.draws[i] = { id: d.id, px: d.px, look: d.look ?? was.look, face: d.face ?? was.face, halo: d.halo ?? was.halo };
     } else {
       this.draws.push(d);
     }

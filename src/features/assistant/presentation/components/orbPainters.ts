@@ -114,7 +114,8 @@ export function _GalaxyPainter(ctx: Ctx2D, S: number, { flow, color, wake }: Gal
       const A = alpha * (0.1 + 0.4 * d) * (0.8 + 0.2 * Math.sin(a + front[o + 7])) * fade;
       splatDot(px, w, fx + (c + x * R) * k, fy + (c + y * R) * k, front[o + 4] * k, rgb[h3], rgb[h3 + 1], rgb[h3 + 2], A);
     }
-    if (o.replace && fx === 0 && fy === 0 && ctx.globalAlpha === 1) {
+    // The dots hold the fraction of the offset; the buffer goes on whole device pixels.
+    if (o.replace && ctx.globalAlpha === 1) {
       ctx.putImageData(buf.image, ox, oy);
       return n;
     }

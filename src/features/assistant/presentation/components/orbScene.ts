@@ -1,6 +1,6 @@
 import type { _EyeSpec } from './orbEyes';
 import type { Ctx2D } from './orbPaint';
-import { _GalaxyPainter, _GhostPainter, _VisorPainter } from './orbPainters';
+import { _GalaxyPainter, _GhostPainter, _paintHalo, _VisorPainter } from './orbPainters';
 
 /**
  * What one part of an orb shows, in plain data: enough to draw it anywhere, on the page or in the
@@ -18,9 +18,14 @@ export type OrbScene =
  * origin, the canvas holds only the part of that square from device pixel (dx, dy) on.
  */
 export function paintScene(ctx: Ctx2D, px: number, scene: OrbScene, dx = 0, dy = 0): void {
-  const k = px / scene.size;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, px, px);
+  drawScene(ctx, px, scene, dx, dy);
+}
+
+/** Draws `scene` over what the canvas holds, as `paintScene` places it. */
+function drawScene(ctx: Ctx2D, px: number, scene: OrbScene, dx: number, dy: number): void {
+  const k = px / scene.size;
   switch (scene.kind) {
     case 'galaxy':
       ctx.setTransform(k, 0, 0, k, -dx, -dy);
@@ -60,16 +65,29 @@ export function sceneBox(px: number, scene: OrbScene): [number, number, number, 
 
 type Canvas2D = HTMLCanvasElement | OffscreenCanvas;
 
+/** The soft disc behind an orb and the bob that moves the whole orb, for one frame. */
+export interface OrbHaloScene {
+  /** Disc diameter, CSS px. */
+  diameter: number;
+  /** Opacity at the disc's centre. */
+  opacity: number;
+  color: number;
+  /** Downward shift of the whole orb, CSS px. */
+  bob: number;
+}
+
 /**
- * Paints one orb's canvas: its look (the sphere or the ghost), which changes on every frame while
- * it flows, with the visor over it, which changes only while the eyes move. The visor is drawn
- * into a layer of its own when it changes and stamped over each new look, so a frame in which
- * only the sphere flowed costs one fill of the sphere and one copy.
+ * Paints one orb's canvas: the halo, the look (the sphere or the ghost) over it and the visor
+ * over that, all moved by the bob. The look changes on every frame while it flows, the visor
+ * only while the eyes move: it is drawn into a layer of its own when it changes and stamped over
+ * each new look, so a frame in which only the sphere and the breathing moved costs one fill of
+ * the sphere, one copy of the visor and one gradient.
  */
 export class OrbCanvasPainter {
   private readonly ctx: Ctx2D | null;
   private look: OrbScene | undefined;
   private face: OrbScene | undefined;
+  private halo: OrbHaloScene | undefined;
   private faceLayer: OffscreenCanvas | undefined;
   private faceCtx: OffscreenCanvasRenderingContext2D | null = null;
   private faceAt: [number, number] = [0, 0];
@@ -78,22 +96,43 @@ export class OrbCanvasPainter {
     this.ctx = canvas.getContext('2d') as Ctx2D | null;
   }
 
-  /** Shows `look` under `face` at `px` device pixels square; a part left out stays as it was. */
-  update(px: number, look?: OrbScene, face?: OrbScene): void {
-    if (!this.ctx) return;
+  /** Shows the orb at `px` device pixels square; a part left out stays as it was. */
+  update(px: number, look?: OrbScene, face?: OrbScene, halo?: OrbHaloScene): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
     if (look) this.look = look;
+    if (halo) this.halo = halo;
     const sized = this.canvas.width === px && this.canvas.height === px;
     if (!sized) this.canvas.width = this.canvas.height = px;
     if (face || !sized) {
       if (face) this.face = face;
       this.paintFace(px);
     }
-    if (this.look) paintScene(this.ctx, px, this.look);
-    else this.ctx.clearRect(0, 0, px, px);
-    if (this.faceLayer && this.face && this.face.kind !== 'none') {
-      this.ctx.setTransform(1, 0, 0, 1, 0, 0);
-      this.ctx.drawImage(this.faceLayer, this.faceAt[0], this.faceAt[1]);
+    const size = this.look?.size ?? this.face?.size;
+    const k = size ? px / size : 1;
+    const bob = (this.halo?.bob ?? 0) * k;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, px, px);
+    if (this.look) drawScene(ctx, px, this.look, 0, -bob);
+    if (this.face && this.face.kind !== 'none') {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      if (this.faceLayer) ctx.drawImage(this.faceLayer, this.faceAt[0], this.faceAt[1] + bob);
+      else drawScene(ctx, px, this.face, 0, -bob);
     }
+    if (this.halo && size) this.paintDisc(ctx, px, size, this.halo, bob);
+  }
+
+  private paintDisc(ctx: Ctx2D, px: number, size: number, h: OrbHaloScene, bob: number): void {
+    if (!(h.opacity > 0) || !(h.diameter > 0)) return;
+    const k = px / size;
+    const d = h.diameter * k;
+    ctx.save();
+    // Behind what is drawn already: the look's pixels are written outright, so the disc goes last.
+    // Filled as a gradient each time: cheaper here than scaling a ready-made disc.
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.setTransform(1, 0, 0, 1, (px - d) / 2, (px - d) / 2 + bob);
+    _paintHalo(ctx, d, d, h.color, h.opacity);
+    ctx.restore();
   }
 
   private paintFace(px: number): void {
@@ -125,4 +164,5 @@ export interface OrbDraw {
   px: number;
   look?: OrbScene;
   face?: OrbScene;
+  halo?: OrbHaloScene;
 }

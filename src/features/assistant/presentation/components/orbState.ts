@@ -47,7 +47,7 @@ class _Anim {
   }
 }
 
-export const PULSE_MS = 4000;
+const PULSE_MS = 4000;
 const FLOW_MS = 18000;
 const MOOD_MS = 420;
 const FRAME_MS = 1000 / 60;
@@ -112,11 +112,6 @@ export class _AssistantOrbState {
     this.from = this.to = eyeSpecOf[mood];
     this._scheduleBlink(true);
     this._scheduleGaze();
-  }
-
-  /** How long the orb has been alive at `now`: where its breathing stands. */
-  age(now = this.clock.now()): number {
-    return now - this.startedAt;
   }
 
   get currentMood(): OrbMood {
