@@ -90,6 +90,8 @@ export class OrbCanvasPainter {
   private halo: OrbHaloScene | undefined;
   private faceLayer: OffscreenCanvas | undefined;
   private faceCtx: OffscreenCanvasRenderingContext2D | null = null;
+  // What the layer last drew, taken out of it: stamping a bitmap needs no copy of the layer first.
+  private faceImage: ImageBitmap | undefined;
   private faceAt: [number, number] = [0, 0];
 
   constructor(private readonly canvas: Canvas2D) {
@@ -116,7 +118,7 @@ export class OrbCanvasPainter {
     if (this.look) drawScene(ctx, px, this.look, 0, -bob);
     if (this.face && this.face.kind !== 'none') {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      if (this.faceLayer) ctx.drawImage(this.faceLayer, this.faceAt[0], this.faceAt[1] + bob);
+      if (this.faceImage) ctx.drawImage(this.faceImage, this.faceAt[0], this.faceAt[1] + bob);
       else drawScene(ctx, px, this.face, 0, -bob);
     }
     if (this.halo && size) this.paintDisc(ctx, px, size, this.halo, bob);
@@ -148,7 +150,10 @@ export class OrbCanvasPainter {
       this.faceLayer.height = h;
     }
     this.faceAt = [x, y];
-    if (this.faceCtx) paintScene(this.faceCtx, px, this.face, x, y);
+    if (!this.faceCtx) return;
+    paintScene(this.faceCtx, px, this.face, x, y);
+    this.faceImage?.close();
+    this.faceImage = this.faceLayer.transferToImageBitmap();
   }
 }
 

@@ -40,20 +40,30 @@ export function splatDot(px: Uint32Array, w: number, cx: number, cy: number, r: 
   const x0 = Math.max(0, Math.floor(cx - r - 0.5)), x1 = Math.min(w - 1, Math.ceil(cx + r + 0.5));
   const y0 = Math.max(0, Math.floor(cy - r - 0.5)), y1 = Math.min(w - 1, Math.ceil(cy + r + 0.5));
   const rgb = (sb << 16) | (sg << 8) | sr;
+  // Coverage of a pixel by the disc's edge, one pixel wide, is r + 0.5 − distance: nothing past
+  // r + 0.5, all of it within r − 0.5, where no root is needed.
+  const outer = r + 0.5, outer2 = outer * outer;
+  const inner2 = r > 0.5 ? (r - 0.5) * (r - 0.5) : -1;
+  const solid = (((A * 255 + 0.5) | 0) << 24) | rgb;
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
+    const dy2 = dy * dy;
+    if (dy2 >= outer2) continue;
     const row = y * w;
     for (let x = x0; x <= x1; x++) {
       const dx = x + 0.5 - cx;
-      // coverage of the pixel by the disc's edge, one pixel wide
-      let cov = r + 0.5 - Math.sqrt(dx * dx + dy * dy);
-      if (cov <= 0) continue;
-      if (cov > 1) cov = 1;
-      const sa = A * cov;
+      const q = dx * dx + dy2;
+      if (q >= outer2) continue;
+      let sa = A;
+      if (q > inner2) {
+        const cov = outer - Math.sqrt(q);
+        if (cov <= 0) continue;
+        if (cov < 1) sa = A * cov;
+      }
       const k = row + x;
       const d = px[k];
       if (d === 0) {
-        px[k] = (((sa * 255 + 0.5) | 0) << 24) | rgb;
+        px[k] = sa === A ? solid : (((sa * 255 + 0.5) | 0) << 24) | rgb;
         continue;
       }
       const rest = ((d >>> 24) / 255) * (1 - sa);
@@ -66,4 +76,3 @@ export function splatDot(px: Uint32Array, w: number, cx: number, cy: number, r: 
     }
   }
 }
-
