@@ -205,17 +205,16 @@ describe('painters on an offscreen canvas', () => {
 
 /** Waits until the painting worker has drawn every orb's canvas on the page. */
 async function painted(p: Page) {
-  await p.waitForFunction(() => [...document.querySelectorAll<HTMLCanvasElement>('.assistant-orb-look')].every((c) => {
-    if (!c.width || !c.height) return false;
-    const t = document.createElement('canvas');
-    t.width = c.width;
-    t.height = c.height;
-    const g = t.getContext('2d')!;
-    g.drawImage(c, 0, 0);
-    const d = g.getImageData(0, 0, t.width, t.height).data;
-    for (let i = 3; i < d.length; i += 4) if (d[i]) return true;
-    return false;
-  }));
+  await p.evaluate(async (PG) => { (globalThis as any).readOrb = (await (globalThis as any).load(PG)).readOrb; }, PAGE);
+  await p.waitForFunction(() => {
+    const readOrb = (globalThis as any).readOrb as (c: HTMLCanvasElement) => CanvasRenderingContext2D;
+    return [...document.querySelectorAll<HTMLCanvasElement>('.assistant-orb-look')].every((c) => {
+      if (!c.width || !c.height) return false;
+      const d = readOrb(c).getImageData(0, 0, c.width, c.height).data;
+      for (let i = 3; i < d.length; i += 4) if (d[i]) return true;
+      return false;
+    });
+  });
 }
 
 async function showSheet(p: Page, theme: 'dark' | 'light', character: 'orb' | 'ghost') {
@@ -260,14 +259,11 @@ describe('the orb on a page', () => {
       show({ theme, orbs: (moods as readonly string[]).map((mood) => ({ id: `orb-${mood}`, mood, size: 150, color: 0xffbaa38a, character: 'orb', wake: 0 })) });
     }, [PAGE, theme, moods] as const);
     await painted(p);
-    const centre = await p.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLCanvasElement>('.assistant-orb-look')].map((c) => {
-      const t = document.createElement('canvas');
-      t.width = c.width;
-      t.height = c.height;
-      const g = t.getContext('2d')!;
-      g.drawImage(c, 0, 0);
-      return [c.closest('[id^=orb-]')!.id.slice(4), g.getImageData(75, 75, 1, 1).data[3] / 255];
-    })));
+    const centre = await p.evaluate(async (PG) => {
+      const { readOrb } = await (globalThis as any).load(PG);
+      return Object.fromEntries([...document.querySelectorAll<HTMLCanvasElement>('.assistant-orb-look')].map((c) =>
+        [c.closest('[id^=orb-]')!.id.slice(4), readOrb(c).getImageData(75, 75, 1, 1).data[3] / 255]));
+    }, PAGE);
     const base = theme === 'dark' ? 0.15 : 0.1;
     for (const mood of moods) expect(centre[mood]).toBeCloseTo(mood === 'thinking' ? base + 0.12 * 0.5 : base, 2);
     await context.close();
@@ -323,18 +319,9 @@ describe('the orb on a page', () => {
     await openModulePage(p);
     const show = (o: object) => p.evaluate(async ([PG, o]) => (await (globalThis as any).load(PG)).show(o), [PAGE, o] as const);
     // Around the centre of the left visor eye, and the middle, dark visor on the orb and the body on a ghost.
-    const sample = () => p.evaluate(() => {
-      const box = document.querySelector('#o .assistant-orb')!;
-      // The orb's canvas is painted by a worker; what it shows is read through a copy.
-      const copy = (c: HTMLCanvasElement) => {
-        const t = document.createElement('canvas');
-        t.width = c.width;
-        t.height = c.height;
-        const g = t.getContext('2d')!;
-        g.drawImage(c, 0, 0);
-        return g;
-      };
-      const look = copy(box.querySelector('.assistant-orb-look') as HTMLCanvasElement);
+    const sample = () => p.evaluate(async (PG) => {
+      const { readOrb } = await (globalThis as any).load(PG);
+      const look = readOrb(document.querySelector('#o .assistant-orb-look') as HTMLCanvasElement);
       // the eye's middle, between two scan lines
       const S = 150 * 0.68, x = Math.round(75 - 0.235 * 0.56 * S), y = Math.round(75 - 0.02 * S);
       // The orb breathes up and down, so the eye is looked for in a short column.
@@ -342,7 +329,7 @@ describe('the orb on a page', () => {
       const eye: string[] = [];
       for (let i = 0; i < column.length; i += 4) eye.push(`${column[i]},${column[i + 1]},${column[i + 2]},${column[i + 3]}`);
       return { eye, body: [...look.getImageData(75, 75, 1, 1).data] };
-    });
+    }, PAGE);
     // surprised never blinks, so the eye is open whenever it is sampled
     const orb = (o: object) => ({ theme: 'dark', orbs: [{ id: 'o', mood: 'surprised', size: 150, color: 0xffbaa38a, character: 'orb', ...o }] });
     await show(orb({}));

@@ -49,3 +49,13 @@ export function show(sheet: OrbSheet): void {
 export function clear(): void {
   flushSync(() => root?.render(null));
 }
+
+/** What an orb's canvas shows, read through a copy: the canvas itself is painted by a worker. */
+export function readOrb(c: HTMLCanvasElement): CanvasRenderingContext2D {
+  const t = document.createElement('canvas');
+  t.width = c.width;
+  t.height = c.height;
+  const g = t.getContext('2d')!;
+  g.drawImage(c, 0, 0);
+  return g;
+}
