@@ -35,7 +35,7 @@ export function engineKindOf(head: Uint8Array): EngineKind | undefined {
 }
 
 /** Opens a model file on one engine. */
-export type EngineOpener = (file: Blob, o: OpenModelOptions, family: ModelFamily) => Promise<LlmModel>;
+export type EngineOpener = (file: Blob, o: OpenModelOptions, family: ModelFamily, layout?: GgufLayout) => Promise<LlmModel>;
 
 /** The engines are separate chunks: their code and wasm load only when a model of theirs opens. */
 const defaultEngines: Record<EngineKind, () => Promise<EngineOpener>> = {
@@ -112,7 +112,7 @@ export class AppLlmRuntime implements LlmRuntime {
     }
     this.watchLifecycle();
     const open = await this.engines[a.kind]();
-    const model = await open(a.file, o, a.family);
+    const model = await open(a.file, o, a.family, a.layout);
     this.kept = new KeptWeights(key, model);
     return this.kept.handle();
   }

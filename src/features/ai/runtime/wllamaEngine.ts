@@ -5,6 +5,8 @@ import { ModelFamily } from '../domain/modelVariant';
 import { BpeTokenizer } from './bpeTokenizer';
 import { MISLEADING, loadFailureReason, reasonFrom } from './llamaCppReason';
 import { readGgufHeader } from './ggufReader';
+import type { GgufLayout } from './ggufLayout';
+import { ReadAhead, engineReadsOnRequest } from './readAhead';
 import {
   LlmRuntimeError,
   ModelLoadError,
@@ -62,25 +64,27 @@ async function threadsFor(): Promise<number> {
 }
 
 /**
- * llama.cpp's thread count: half the processors. Generation gains nothing past about four
- * threads (memory bandwidth decides it) while prompt evaluation keeps gaining, but this build
- * takes one count for both, and ggml's threads wait for each other by spinning: with more
- * threads than free cores (a busy machine, or a phone's slow cores) every step waits for the
- * slowest one. On a busy machine here, all but one of 15 processors made the real-size file
- * several times slower to load than half of them.
+ * llama.cpp's thread count: all processors but one, which stays with the page (it feeds the
+ * loader and draws the reply). Measured on the real-size file on a quiet 15-processor machine,
+ * prompt evaluation went 6.0 / 10.6 / 15.6 / 27.9 / 30.9 tok/s at 2 / 4 / 7 / 14 / 15 threads
+ * and generation 4.4 / 7.8 / 11.7 / 14.5 / 15.7 tok/s: both keep gaining up to every core, so
+ * half the processors left half the speed unused. This build takes one count for both.
  */
 export function threadCount(processors: number): number {
-  return Math.max(1, Math.floor(processors / 2));
+  return Math.max(1, processors - 1);
 }
 
 /** A text of about 64 tokens for timing the backends; its first words differ from any real prompt. */
 const PROBE_PROMPT = 'Замер скорости. ' + 'Встреча перенесена на вторник, в 10:30, в большом зале. '.repeat(6);
 
-async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend): Promise<WllamaModel> {
+async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend, layout: GgufLayout | undefined): Promise<WllamaModel> {
   const logger = new CapturingLogger();
   const wllama = new Wllama({ default: absoluteWasmUrl() }, { logger });
+  const ahead = layout && engineReadsOnRequest() ? new ReadAhead(file, ReadAhead.plan(layout, file.size)) : undefined;
+  const t0 = platform.clock.now();
   try {
-    await wllama.loadModel([file], {
+    ahead?.start();
+    await wllama.loadModel([ahead?.blob() ?? file], {
       n_ctx: o.maxTokens,
       n_threads: await threadsFor(),
       n_parallel: 1,
@@ -109,6 +113,12 @@ async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend): 
     const raw = reasonFrom(logger.errors, fallback);
     platform.log(`wllama: load failed: ${raw}`);
     throw new ModelLoadError(loadFailureReason(raw), { cause: e });
+  } finally {
+    ahead?.close();
+  }
+  if (ahead) {
+    const s = ahead.stats;
+    platform.log(`WllamaEngine: loaded in ${Math.round(platform.clock.now() - t0)} ms; reads whole ${s.whole}, copied ${s.copied}, direct ${s.direct}`);
   }
   return new WllamaModel(wllama, file, logger, backend);
 }
@@ -125,9 +135,9 @@ async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend): 
 export const LOAD_SETTINGS = { n_batch: 256, n_ubatch: 64 } as const;
 
 /** Opens GGUF files with llama.cpp compiled to wasm, on WebGPU or the CPU, whichever is faster here. */
-export async function openWllamaModel(file: Blob, o: OpenModelOptions): Promise<LlmModel> {
+export async function openWllamaModel(file: Blob, o: OpenModelOptions, _family?: unknown, layout?: GgufLayout): Promise<LlmModel> {
   const { model } = await openOnBestBackend(file, {
-    load: (backend) => loadOn(file, o, backend),
+    load: (backend) => loadOn(file, o, backend, layout),
     timePrefill: async (m) => {
       await m.wllama.createCompletion({ prompt: 'Привет', max_tokens: 1, temperature: 0 });
       const t0 = platform.clock.now();
