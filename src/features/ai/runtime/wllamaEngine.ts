@@ -19,6 +19,7 @@ import {
   type ReplyTimings,
 } from './llmRuntime';
 import { neutraliseMarkers } from './promptMarkers';
+import { PromptCacheEstimate } from './promptCacheEstimate';
 import { ThinkFilter } from './thinkFilter';
 import { gpuFailed, openOnBestBackend, type WllamaBackend } from './wllamaBackend';
 
@@ -120,7 +121,7 @@ async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend, l
     const s = ahead.stats;
     platform.log(`WllamaEngine: loaded in ${Math.round(platform.clock.now() - t0)} ms; reads whole ${s.whole}, copied ${s.copied}, direct ${s.direct}`);
   }
-  return new WllamaModel(wllama, file, logger, backend);
+  return new WllamaModel(wllama, file, logger, backend, o.maxTokens, () => loadOn(file, o, backend, layout));
 }
 
 /**
@@ -154,15 +155,60 @@ export async function openWllamaModel(file: Blob, o: OpenModelOptions, _family?:
 /** Failures after which the wasm instance is dead and only a reload helps. */
 const CRASHED = /crashed|unreachable|RuntimeError|memory access out of bounds|Aborted\(/i;
 
+/** Sizes in llama.cpp's load report, in bytes: "<what> buffer size = <n> MiB". */
+function reportedMiB(sizes: readonly string[], what: RegExp): number {
+  let mib = 0;
+  for (const l of sizes) {
+    const m = l.match(/buffer size\s*=\s*([\d.]+)\s*MiB/);
+    if (m && what.test(l)) mib += +m[1];
+  }
+  return mib * 2 ** 20;
+}
+
+/** The wasm heap cannot grow past 4 GiB. */
+const HEAP_LIMIT = 4 * 2 ** 30;
+
 class WllamaModel implements LlmModel {
   private closed = false;
   private tokenizer: Promise<BpeTokenizer> | undefined;
+  /** Earlier prompts the server keeps; undefined for models whose parked prompts are small. */
+  readonly promptCache: PromptCacheEstimate | undefined;
+  /** Bytes of parked prompts after which the model is reloaded before the next request. */
+  readonly promptCacheBudget: number;
   constructor(
-    readonly wllama: Wllama,
+    public wllama: Wllama,
     readonly file: Blob,
-    readonly logger: CapturingLogger,
+    public logger: CapturingLogger,
     readonly backend: WllamaBackend,
-  ) {}
+    nCtx: number,
+    private readonly reopen: () => Promise<WllamaModel>,
+  ) {
+    const recurrent = reportedMiB(logger.sizes, /\bRS buffer/);
+    const kvPerToken = reportedMiB(logger.sizes, /\bKV buffer/) / Math.max(1, nCtx);
+    // Measured here: a parked prompt grows the heap by its KV cells and about two recurrent states,
+    // three from 64 tokens on, where llama.cpp adds checkpoints to it.
+    const bytesOf = (tokens: number) => tokens * kvPerToken + recurrent * (tokens >= 64 ? 3 : 2);
+    this.promptCache = recurrent > 0 ? new PromptCacheEstimate(nCtx, bytesOf) : undefined;
+    const used = reportedMiB(logger.sizes, /./);
+    this.promptCacheBudget = Math.max(3 * bytesOf(256), Math.min(file.size / 4, HEAP_LIMIT - used - 512 * 2 ** 20));
+  }
+
+  /** A fresh engine over the same file: the server's parked prompts go with the old one. */
+  async refresh(): Promise<void> {
+    platform.log(`WllamaEngine: ${this.promptCache?.count ?? 0} parked prompts near ${Math.round((this.promptCache?.bytes ?? 0) / 2 ** 20)} MiB, reloading the model to free them`);
+    try {
+      await this.wllama.exit();
+    } catch {}
+    try {
+      const fresh = await this.reopen();
+      this.wllama = fresh.wllama;
+      this.logger = fresh.logger;
+      this.promptCache?.reset();
+    } catch (e) {
+      this.closed = true;
+      throw e;
+    }
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -224,6 +270,9 @@ export class WllamaChat implements LlmChat {
     this.query = undefined;
     if (text === undefined) throw new RuntimeStateError('no query was added');
     if (this.stopPending) return;
+    const cache = this.model.promptCache;
+    if (cache && cache.peek(text) > this.model.promptCacheBudget) await this.model.refresh();
+    cache?.start(text);
     const ac = new AbortController();
     this.abort = ac;
     this.lastPromptSplit = undefined;
@@ -279,6 +328,8 @@ export class WllamaChat implements LlmChat {
       if (!finished) ac.abort();
       const split = this.lastPromptSplit;
       if (split) platform.log(`WllamaEngine: prompt tokens fresh ${split.fresh}, cached ${split.cached}`);
+      // The slot now holds this prompt and what was generated of the reply.
+      cache?.settle(text, split ? split.fresh + split.cached + (this.lastTimings?.decodeTokens ?? 0) : Math.ceil(text.length / 2));
       if (this.abort === ac) this.abort = undefined;
     }
   }
