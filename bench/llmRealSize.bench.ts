@@ -54,6 +54,7 @@ beforeAll(async () => {
   profileDir = mkdtempSync(join(tmpdir(), 'orvina-bench-'));
   ({ browser, root } = await launchTracked(() => chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: chromiumArgs, viewport: { width: 412, height: 860 } })));
   page = browser.pages()[0] ?? (await browser.newPage());
+  page.on('console', (m) => { if (/loaded in|reloading/.test(m.text())) console.log(m.text()); });
   await openModulePage(page);
   await toOpfs(page, `${filesUrl()}/bench-real/q35-2b.gguf`, 'q35-2b.gguf');
   await page.evaluate(async () => {
@@ -234,7 +235,7 @@ it('load from OPFS to ready against reading the file from OPFS', async () => {
     const { m, path, engine } = (globalThis as any).b;
     const reads: number[] = [];
     const loads: number[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       await engine.unload();
       let t = performance.now();
       const reader = (await m.platform.fs.blob(path)).stream().getReader();
@@ -246,7 +247,27 @@ it('load from OPFS to ready against reading the file from OPFS', async () => {
     }
     return { reads, loads };
   });
+  console.log('load and read times (ms):', JSON.stringify(r));
   report(`real-size 2B load to ready vs plain read of the file (${load()})`, med(r.loads), 'ms', { baseline: med(r.reads), target: 'ratio <= 1.5' });
+}, 1_800_000);
+
+it('a run of different texts keeps the renderer within its bound (parked prompts are freed)', async () => {
+  await page.evaluate(async () => {
+    const { m, engine } = (globalThis as any).b;
+    await engine.warmUp(m.GenProfile.precise);
+  });
+  const start = rss();
+  let peak = start;
+  for (let k = 0; k < 48; k++) {
+    await page.evaluate(async (k) => {
+      const { m, engine } = (globalThis as any).b;
+      let n = 0;
+      for await (const _p of engine.oneShotStream(m.GenProfile.precise, `Объясни простыми словами:\n\nТекст ${k}: встреча перенесена на вторник, в 10:30, в большом зале.`)) if (++n === 2) await engine.stop();
+    }, k);
+    peak = Math.max(peak, rss());
+  }
+  // Without the reloads the wasm heap grew by about 40 MB a text and aborted near the 45th.
+  report(`real-size 2B renderer growth over 48 different short texts, at its highest (${load()})`, (peak - start) / 1e6, 'MB', { baseline: size2b / 1e6, target: 'bounded: well under the file size, and the engine alive' });
 }, 1_800_000);
 
 /** Renderer memory after load and after a prompt of about `promptTokens`, with llama.cpp's own account. */

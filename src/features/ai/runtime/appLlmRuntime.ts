@@ -72,7 +72,9 @@ export class AppLlmRuntime implements LlmRuntime {
       platform.log(`LlmRuntime: ${baseName(path)} is not a model file (${kind ?? 'unknown content'})`);
       throw new ModelLoadError(LoadReason.notAModel);
     }
-    const layout = kind === 'llamaCpp' ? await AppLlmRuntime._layoutOf(file, path) : undefined;
+    // The same file again (a reload) keeps the header read the first time.
+    const same = this.active?.path === path && this.active.file.size === file.size && (this.active.file as File).lastModified === (file as File).lastModified;
+    const layout = kind !== 'llamaCpp' ? undefined : same && this.active?.layout ? this.active.layout : await AppLlmRuntime._layoutOf(file, path);
     // Another file means the kept weights will not be asked for again: free them before it loads.
     if (this.kept && !this.kept.key.startsWith(`${JSON.stringify(path)}|`)) await this.release();
     this.active = { family, path, kind, file, layout };

@@ -121,7 +121,7 @@ async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend, l
     const s = ahead.stats;
     platform.log(`WllamaEngine: loaded in ${Math.round(platform.clock.now() - t0)} ms; reads whole ${s.whole}, copied ${s.copied}, direct ${s.direct}`);
   }
-  return new WllamaModel(wllama, file, logger, backend, o.maxTokens, () => loadOn(file, o, backend, layout));
+  return new WllamaModel(wllama, file, logger, backend, o.maxTokens, () => loadOn(file, o, backend, layout), layout?.metadata);
 }
 
 /**
@@ -182,6 +182,8 @@ class WllamaModel implements LlmModel {
     readonly backend: WllamaBackend,
     nCtx: number,
     private readonly reopen: () => Promise<WllamaModel>,
+    /** The header's metadata when the runtime has read it already. */
+    private readonly metadata?: GgufLayout['metadata'],
   ) {
     const recurrent = reportedMiB(logger.sizes, /\bRS buffer/);
     const kvPerToken = reportedMiB(logger.sizes, /\bKV buffer/) / Math.max(1, nCtx);
@@ -227,7 +229,7 @@ class WllamaModel implements LlmModel {
    * too: the file does not change, and prompt fitting would otherwise reread its header per count.
    */
   tokenizerFor(): Promise<BpeTokenizer> {
-    this.tokenizer ??= readGgufHeader(this.file).then((h) => BpeTokenizer.fromMetadata(h.metadata));
+    this.tokenizer ??= (this.metadata ? Promise.resolve(this.metadata) : readGgufHeader(this.file).then((h) => h.metadata)).then((m) => BpeTokenizer.fromMetadata(m));
     return this.tokenizer;
   }
 
