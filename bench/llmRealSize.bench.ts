@@ -52,7 +52,7 @@ beforeAll(async () => {
   size2b = writeQwen35Gguf(file2b);
   // A profile on disk: a test profile's OPFS lives in memory, and 1.3-2.7 GB there were lost.
   profileDir = mkdtempSync(join(tmpdir(), 'orvina-bench-'));
-  ({ browser, root } = await launchTracked(() => chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: chromiumArgs, viewport: { width: 412, height: 860 } })));
+  ({ browser, root } = await launchTracked(() => chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: [...chromiumArgs, '--js-flags=--expose-gc'], viewport: { width: 412, height: 860 } })));
   page = browser.pages()[0] ?? (await browser.newPage());
   page.on('console', (m) => { if (/loaded in|reloading/.test(m.text())) console.log(m.text()); });
   await openModulePage(page);
@@ -241,6 +241,8 @@ it('load from OPFS to ready against reading the file from OPFS', async () => {
       const reader = (await m.platform.fs.blob(path)).stream().getReader();
       for (;;) if ((await reader.read()).done) break;
       reads.push(performance.now() - t);
+      // The plain read leaves 1.3 GB of chunks behind; collecting them is not the load's cost.
+      (globalThis as { gc?: () => void }).gc?.();
       t = performance.now();
       await engine.warmUp(m.GenProfile.precise);
       loads.push(performance.now() - t);
