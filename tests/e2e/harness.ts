@@ -29,10 +29,36 @@ export function outputPath(...parts: string[]): string {
   return join(dir, parts[parts.length - 1]);
 }
 
+/**
+ * Processors the page reports in the parallel pass. Up to four browsers run models side by side
+ * there, and llama.cpp and whisper.cpp take nearly every processor each, waiting by spinning:
+ * with 15 cores shared four ways every step waited for a thread without a core. A phone runs one
+ * model at a time, so the serial passes keep the machine's real count.
+ */
+const SHARED_PROCESSORS = 8;
+const sharedPass = process.env.E2E_SERIAL !== '1' && process.env.E2E_GPU !== '1';
+
+/** In the parallel pass, makes every page of `context` report `SHARED_PROCESSORS` processors. */
+export async function shareProcessors<C extends BrowserContext>(context: C): Promise<C> {
+  if (sharedPass) await context.addInitScript((n) => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n, configurable: true }), SHARED_PROCESSORS);
+  return context;
+}
+
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] });
+  if (!sharedPass) return browser;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (o) => shareProcessors(await newContext(o));
+  // A page of its own closes its context with it, as Browser.newPage does.
+  browser.newPage = async (o) => {
+    const context = await browser.newContext(o);
+    const page = await context.newPage();
+    page.once('close', () => void context.close());
+    return page;
+  };
+  return browser;
 }
 
 /** A fresh profile with the page's console errors collected in `errors`. */

@@ -3,7 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appUrl, filesRoot, launch, newPage, outputPath } from './harness';
+import { appUrl, filesRoot, launch, newPage, outputPath, shareProcessors } from './harness';
 import { chromiumArgs, findChromium } from '../support/chromium';
 import { makeTinyGguf } from '../fixtures/tinyGguf';
 import { llamaShape, syntheticGguf } from '../fixtures/syntheticGguf';
@@ -38,7 +38,7 @@ afterAll(async () => { await browser?.close(); });
  */
 async function diskProfile() {
   const profile = mkdtempSync(join(tmpdir(), 'orvina-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumArgs, locale: 'ru-RU', ...PHONE });
+  const context = await shareProcessors(await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumArgs, locale: 'ru-RU', ...PHONE }));
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
