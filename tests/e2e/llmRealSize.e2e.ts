@@ -162,6 +162,27 @@ describe('the chat model at real size, through the assistant screen', () => {
     for (const l of lines) expect(l).toMatch(/^WllamaEngine: prompt tokens fresh \d+, cached \d+$/);
   }, 600_000);
 
+  it('a run of different texts reloads the weights before the prompts llama.cpp parks fill the heap', async () => {
+    const rss = () => Math.max(...[...rendererMemory(root).values()].map((x) => x.rss));
+    const before = rss();
+    // Each different text makes llama.cpp park the previous prompt's recurrent state (tens of MB).
+    const answered = await debug(async (d) => {
+      const engine = d.chatEngine();
+      let n = 0;
+      for (let k = 0; k < 12; k++) {
+        let pieces = 0;
+        for await (const _p of engine.oneShotStream(d.GenProfile.precise, `Объясни простыми словами:\n\nЗаметка ${k}: встреча перенесена на вторник, в 10:30, в большом зале.`)) if (++pieces === 2) await engine.stop();
+        if (pieces > 0) n++;
+      }
+      return n;
+    });
+    expect(answered).toBe(12);
+    const reloads = await debug((d) => d.log().filter((l: string) => /^WllamaEngine: \d+ parked prompts near \d+ MiB, reloading the model to free them$/.test(l)));
+    expect(reloads.length).toBeGreaterThanOrEqual(1);
+    // Without the reload the heap kept about 40 MB a text until the engine aborted near the 45th.
+    expect(rss() - before).toBeLessThan(fileSize / 2);
+  }, 600_000);
+
   it('the tab survived with no page errors', async () => {
     expect(crashed).toBe(false);
     expect(await page.evaluate(() => document.querySelector('.assistant-stages')?.getAttribute('data-stage'))).toBe('ready');
