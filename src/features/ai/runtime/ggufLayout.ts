@@ -1,4 +1,4 @@
-import { GGUF_MAGIC, GgufFormatError, type GgufValue } from './ggufReader';
+import { GgufFormatError, parseGgufHeader, readGgufPrefix, type GgufCursor, type GgufValue } from './ggufReader';
 
 /** One tensor as the GGUF header describes it. */
 export interface GgufTensorInfo {
@@ -45,77 +45,22 @@ export function tensorSize(type: number, dims: readonly number[]): number | unde
   return Math.ceil(n / b[0]) * b[1];
 }
 
-class NeedMore extends Error {}
-const utf8 = new TextDecoder('utf-8');
-
 /** Walks the header: metadata, then the tensor table. */
-function parse(bytes: Uint8Array, complete: boolean): GgufLayout {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let pos = 0;
-  const need = (n: number) => {
-    if (pos + n <= bytes.length) return;
-    if (complete) throw new GgufFormatError('GGUF file is truncated inside its header');
-    throw new NeedMore();
-  };
-  const u32 = () => { need(4); const x = v.getUint32(pos, true); pos += 4; return x; };
-  const u64 = () => {
-    need(8);
-    const x = v.getBigUint64(pos, true);
-    pos += 8;
-    if (x > BigInt(Number.MAX_SAFE_INTEGER)) throw new GgufFormatError('GGUF header has an impossible length');
-    return Number(x);
-  };
-  const str = () => { const n = u64(); need(n); const s = utf8.decode(bytes.subarray(pos, pos + n)); pos += n; return s; };
-  const fixed: Record<number, number> = { 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 10: 8, 11: 8, 12: 8 };
-  const value = (t: number): GgufValue => {
-    switch (t) {
-      case 0: need(1); return v.getUint8(pos++);
-      case 1: need(1); return v.getInt8(pos++);
-      case 2: { need(2); const x = v.getUint16(pos, true); pos += 2; return x; }
-      case 3: { need(2); const x = v.getInt16(pos, true); pos += 2; return x; }
-      case 4: return u32();
-      case 5: { need(4); const x = v.getInt32(pos, true); pos += 4; return x; }
-      case 6: { need(4); const x = v.getFloat32(pos, true); pos += 4; return x; }
-      case 7: need(1); return v.getUint8(pos++) !== 0;
-      case 8: return str();
-      case 10: case 11: { need(8); const x = t === 10 ? v.getBigUint64(pos, true) : v.getBigInt64(pos, true); pos += 8; return Number(x); }
-      case 12: { need(8); const x = v.getFloat64(pos, true); pos += 8; return x; }
-      case 9: {
-        const et = u32();
-        const n = u64();
-        // Long arrays of numbers (token types, scores) are skipped, not built: only their length matters here.
-        if (fixed[et] !== undefined && n > 4096) { need(n * fixed[et]); pos += n * fixed[et]; return [] as GgufValue[]; }
-        const out: GgufValue[] = [];
-        for (let i = 0; i < n; i++) out.push(value(et));
-        return out;
-      }
-      default:
-        throw new GgufFormatError(`GGUF header has an unknown value type ${t}`);
-    }
-  };
-  if (u32() !== GGUF_MAGIC) throw new GgufFormatError('not a GGUF file');
-  const version = u32();
-  if (version < 2 || version > 3) throw new GgufFormatError(`unsupported GGUF version ${version}`);
-  const tensorCount = u64();
-  const kvCount = u64();
-  const metadata = new Map<string, GgufValue>();
-  for (let i = 0; i < kvCount; i++) {
-    const key = str();
-    metadata.set(key, value(u32()));
-  }
+function parse(c: GgufCursor): GgufLayout {
+  const { tensorCount, metadata } = parseGgufHeader(c);
   const tensors: GgufTensorInfo[] = [];
   for (let i = 0; i < tensorCount; i++) {
-    const name = str();
-    const nd = u32();
+    const name = c.str();
+    const nd = c.u32();
     if (nd > 8) throw new GgufFormatError(`tensor ${name} has ${nd} dimensions`);
     const dims: number[] = [];
-    for (let d = 0; d < nd; d++) dims.push(u64());
-    const type = u32();
-    tensors.push({ name, dims, type, offset: u64() });
+    for (let d = 0; d < nd; d++) dims.push(c.size());
+    const type = c.u32();
+    tensors.push({ name, dims, type, offset: c.size() });
   }
   const al = metadata.get('general.alignment');
   const alignment = typeof al === 'number' && al > 0 ? al : 32;
-  const dataOffset = Math.ceil(pos / alignment) * alignment;
+  const dataOffset = Math.ceil(c.pos / alignment) * alignment;
   let tensorBytes = 0;
   let end = 0;
   let unknownTypes = false;
@@ -132,15 +77,6 @@ function parse(bytes: Uint8Array, complete: boolean): GgufLayout {
  * Reads a GGUF file's header and tensor table from a growing prefix of the Blob; the tensors
  * themselves are never read. Fails with `GgufFormatError` when the bytes are not a GGUF header.
  */
-export async function readGgufLayout(blob: Blob, firstWindow = 1 << 20): Promise<GgufLayout> {
-  let window = Math.min(firstWindow, blob.size);
-  for (;;) {
-    const bytes = new Uint8Array(await blob.slice(0, window).arrayBuffer());
-    try {
-      return parse(bytes, window >= blob.size);
-    } catch (e) {
-      if (!(e instanceof NeedMore)) throw e;
-      window = Math.min(window * 4, blob.size);
-    }
-  }
+export function readGgufLayout(blob: Blob, firstWindow = 1 << 20): Promise<GgufLayout> {
+  return readGgufPrefix(blob, parse, firstWindow);
 }

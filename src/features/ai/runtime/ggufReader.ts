@@ -39,7 +39,7 @@ class NeedMore extends Error {}
 const utf8 = new TextDecoder('utf-8');
 
 /** Reads values from a byte window; running past its end asks for a bigger window. */
-class Cursor {
+export class GgufCursor {
   private view: DataView;
   pos = 0;
   constructor(
@@ -107,8 +107,8 @@ class Cursor {
   }
 }
 
-function parse(bytes: Uint8Array, complete: boolean): GgufHeader {
-  const c = new Cursor(bytes, complete);
+/** Reads the header up to the end of the metadata; the cursor is left at the tensor table. */
+export function parseGgufHeader(c: GgufCursor): GgufHeader {
   if (c.u32() !== GGUF_MAGIC) throw new GgufFormatError('not a GGUF file');
   const version = c.u32();
   if (version < 2 || version > 3) throw new GgufFormatError(`unsupported GGUF version ${version}`);
@@ -123,21 +123,25 @@ function parse(bytes: Uint8Array, complete: boolean): GgufHeader {
 }
 
 /**
- * Reads the metadata of a GGUF file without reading its tensors. The header is parsed from a
- * growing prefix of the Blob, so a multi-gigabyte model costs only its header's bytes (a few MB
- * for a 150k-token vocabulary).
+ * Parses the start of a GGUF file from a growing prefix of the Blob, so a multi-gigabyte model
+ * costs only its header's bytes (a few MB for a 150k-token vocabulary).
  */
-export async function readGgufHeader(blob: Blob, firstWindow = 1 << 20): Promise<GgufHeader> {
+export async function readGgufPrefix<T>(blob: Blob, parse: (c: GgufCursor) => T, firstWindow = 1 << 20): Promise<T> {
   let window = Math.min(firstWindow, blob.size);
   for (;;) {
     const bytes = new Uint8Array(await blob.slice(0, window).arrayBuffer());
     try {
-      return parse(bytes, window >= blob.size);
+      return parse(new GgufCursor(bytes, window >= blob.size));
     } catch (e) {
       if (!(e instanceof NeedMore)) throw e;
       window = Math.min(window * 4, blob.size);
     }
   }
+}
+
+/** Reads the metadata of a GGUF file without reading its tensors. */
+export function readGgufHeader(blob: Blob, firstWindow = 1 << 20): Promise<GgufHeader> {
+  return readGgufPrefix(blob, parseGgufHeader, firstWindow);
 }
 
 /** True when the bytes start with the GGUF magic. */
