@@ -1,6 +1,7 @@
 import { createSHA256 } from 'hash-wasm';
 import { DiskFullError, isDiskFull, splitPath, type FileSystem } from './fileSystem';
 import type { CopyReply, CopyRequest } from './fileCopier.protocol';
+import { WorkerCalls } from './workerCalls';
 
 /** Progress and cancel of one copy. */
 export interface CopyOptions {
@@ -35,53 +36,28 @@ function namedError(name: string, message: string): Error {
 
 /** One worker that answers copy requests by id, started on first use. */
 class WorkerChannel {
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (h: string) => void; reject: (e: Error) => void; progress?: (n: number) => void }>();
+  private readonly calls: WorkerCalls<CopyReply>;
 
-  constructor(private readonly create: () => Worker) {}
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const w = this.create();
-    w.onmessage = (ev: MessageEvent<CopyReply>) => {
-      const m = ev.data;
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      if (m.kind === 'progress') {
-        p.progress?.(m.bytes);
-        return;
-      }
-      this.pending.delete(m.id);
-      if (m.kind === 'result') p.resolve(m.sha256);
-      else p.reject(namedError(m.name, m.message));
-    };
-    w.onerror = (ev) => {
-      ev.preventDefault();
-      const err = new Error(`file copy failed: ${ev.message || 'worker error'}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-      this.worker = undefined;
-      w.terminate();
-    };
-    this.worker = w;
-    return w;
+  constructor(create: () => Worker) {
+    this.calls = new WorkerCalls<CopyReply>(
+      create,
+      (m) => (m.kind === 'progress' ? undefined : m.kind === 'result' ? { value: m.sha256 } : { error: namedError(m.name, m.message) }),
+      (message) => new Error(`file copy failed: ${message}`),
+    );
   }
 
-  run(req: { source: Blob; parts: string[]; digest: boolean }, signal: AbortSignal | undefined, progress?: (n: number) => void): Promise<string> {
-    const w = this.start();
-    const id = this.nextId++;
-    return new Promise<string>((resolve, reject) => {
-      const onAbort = () => w.postMessage({ kind: 'cancel', id } satisfies CopyRequest);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const done = () => signal?.removeEventListener('abort', onAbort);
-      this.pending.set(id, {
-        resolve: (h) => { done(); resolve(h); },
-        reject: (e) => { done(); reject(e); },
-        progress,
+  async run(req: { source: Blob; parts: string[]; digest: boolean }, signal: AbortSignal | undefined, progress?: (n: number) => void): Promise<string> {
+    let id = 0;
+    const onAbort = () => this.calls.post({ kind: 'cancel', id } satisfies CopyRequest);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await this.calls.call<string>({ kind: 'copy', ...req }, {
+        onId: (n) => { id = n; },
+        onReply: (m) => { if (m.kind === 'progress') progress?.(m.bytes); },
       });
-      w.postMessage({ kind: 'copy', id, ...req } satisfies CopyRequest);
-    });
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
   }
 }
 

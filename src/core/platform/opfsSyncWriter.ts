@@ -1,8 +1,8 @@
 import type { FileWriter } from './fileSystem';
 import { unavailableName, type WriterReply, type WriterRequest } from './opfsSyncWriter.protocol';
+import { WorkerCalls } from './workerCalls';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Pending = { resolve: (v: number) => void; reject: (e: Error) => void };
 
 /** The worker itself could not run; callers may fall back to writable streams. */
 export class WriterWorkerError extends Error {
@@ -25,16 +25,19 @@ function namedError(name: string, message: string): Error {
  * since the last close if the page dies.
  */
 export class OpfsSyncWriterClient {
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private pending = new Map<number, Pending>();
+  private readonly calls: WorkerCalls<WriterReply>;
 
   constructor(
-    private readonly create: () => Worker = () =>
-      new Worker(new URL('./opfsSyncWriter.worker.ts', import.meta.url), { type: 'module', name: 'opfs-writer' }),
+    create: () => Worker = () => new Worker(new URL('./opfsSyncWriter.worker.ts', import.meta.url), { type: 'module', name: 'opfs-writer' }),
     /** Three chunks of a few hundred kB each keep the disk busy; more only holds more memory. */
     private readonly maxInFlight = 3,
-  ) {}
+  ) {
+    this.calls = new WorkerCalls<WriterReply>(
+      create,
+      (m) => (m.kind === 'result' ? { value: m.value } : { error: m.name === unavailableName ? new WriterWorkerError(m.message) : namedError(m.name, m.message) }),
+      (message) => new WriterWorkerError(`OPFS writer failed: ${message}`),
+    );
+  }
 
   /**
    * True where a dedicated worker can be started to hold the handles. Whether sync handles exist
@@ -46,36 +49,7 @@ export class OpfsSyncWriterClient {
   }
 
   private send(req: Unsent<WriterRequest>): Promise<number> {
-    const w = this.start();
-    const id = this.nextId++;
-    return new Promise<number>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      w.postMessage({ ...req, id } as WriterRequest);
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const w = this.create();
-    w.onmessage = (ev: MessageEvent<WriterReply>) => {
-      const m = ev.data;
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.kind === 'result') p.resolve(m.value);
-      else if (m.name === unavailableName) p.reject(new WriterWorkerError(m.message));
-      else p.reject(namedError(m.name, m.message));
-    };
-    w.onerror = (ev) => {
-      ev.preventDefault();
-      const err = new WriterWorkerError(`OPFS writer failed: ${ev.message || 'worker error'}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-      this.worker = undefined;
-      w.terminate();
-    };
-    this.worker = w;
-    return w;
+    return this.calls.call<number>(req);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
 import type { HashReply, HashRequest } from './sha256Hasher.protocol';
+import { WorkerCalls } from './workerCalls';
 
 /**
  * A running SHA-256 that can be saved and resumed, so a download that stops half way does not
@@ -92,9 +93,12 @@ const MAX_IN_FLIGHT = 16;
 /** Hashes in a dedicated worker; chunks are gathered into 1 MB buffers handed over without copying. */
 export class WorkerSha256Hasher implements Sha256Hasher {
   length = 0;
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly calls = new WorkerCalls<HashReply>(
+    () => new Worker(new URL('./sha256Hasher.worker.ts', import.meta.url), { type: 'module', name: 'sha256' }),
+    (m) => (m.kind === 'result' ? { value: m.value } : { error: new Error(m.message) }),
+    (message) => new Error(`SHA-256 не посчитался: ${message}`),
+    (e) => { this.failure ??= e; },
+  );
   private readonly inFlight: Promise<unknown>[] = [];
   private stage = new Uint8Array(STAGE_BYTES);
   private staged = 0;
@@ -102,41 +106,9 @@ export class WorkerSha256Hasher implements Sha256Hasher {
   private sent = 0;
   private failure: Error | undefined;
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const w = new Worker(new URL('./sha256Hasher.worker.ts', import.meta.url), { type: 'module', name: 'sha256' });
-    w.onmessage = (ev: MessageEvent<HashReply>) => {
-      const m = ev.data;
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.kind === 'result') p.resolve(m.value);
-      else p.reject(new Error(m.message));
-    };
-    w.onerror = (ev) => {
-      ev.preventDefault();
-      this.fail(new Error(`SHA-256 не посчитался: ${ev.message || 'worker error'}`));
-    };
-    this.worker = w;
-    return w;
-  }
-
-  private fail(e: Error): void {
-    this.failure ??= e;
-    for (const p of this.pending.values()) p.reject(e);
-    this.pending.clear();
-    this.worker?.terminate();
-    this.worker = undefined;
-  }
-
   private send<T>(req: Omit<HashRequest, 'id'> & Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
-    const w = this.start();
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      w.postMessage({ ...req, id } as HashRequest, transfer);
-    });
+    return this.calls.call<T>(req, { transfer });
   }
 
   private async flushStage(): Promise<void> {
@@ -209,9 +181,6 @@ export class WorkerSha256Hasher implements Sha256Hasher {
   }
 
   close(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-    for (const p of this.pending.values()) p.reject(new Error('hasher closed'));
-    this.pending.clear();
+    this.calls.fail(new Error('hasher closed'));
   }
 }
