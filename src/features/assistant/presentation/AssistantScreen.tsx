@@ -11,6 +11,7 @@ import { HistoryDrawer } from './historyDrawer';
 import { Downloading, Onboarding, WakeOrb } from './setupViews';
 import { TextTaskSheetLayer, textTaskSlots } from './textTaskSlots';
 import { dictationSlots } from './dictationSlots';
+import './importButton.css';
 import './assistantScreen.css';
 
 const ICON_HISTORY = 57621;

@@ -14,6 +14,7 @@ import { ModelPanel } from './settingsModelPanel';
 import { rulesScreenOpen } from './voiceReplacementsScreen';
 import { SettingsVoiceSlot } from './settingsVoiceSlot';
 import { ConfirmDialog, Pill, RadioGroup, Section, SettingSwitch, SnackBarView, useSettingsColors } from './settingsWidgets';
+import './importButton.css';
 import './settings.css';
 
 const ICON_BACK = 57416;

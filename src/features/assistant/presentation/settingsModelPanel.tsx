@@ -200,7 +200,7 @@ function ImportRow({ s, c }: { s: SettingsSnapshot; c: SettingsController }) {
     );
   }
   return (
-    <button type="button" className="settings-import-button" onClick={() => void c.importModelFile()} style={{ color: k.text, borderColor: k.hairline }}>
+    <button type="button" className="import-button settings-import-button" onClick={() => void c.importModelFile()} style={{ color: k.text, borderColor: k.hairline }}>
       <Icon codePoint={ICON_FOLDER} size={18} color={k.accent} />
       <span className="settings-import-texts">
         <span style={{ ...textCss(AppTextStyles.bodyMedium) }}>Выбрать файл модели…</span>
