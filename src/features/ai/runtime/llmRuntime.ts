@@ -11,6 +11,8 @@ export interface OpenModelOptions {
   maxImages?: number;
   /** Multi-token prediction; neither engine offers it, so asking for it fails at once. */
   speculativeDecoding?: true;
+  /** Share of the model read in so far, 0..1, where the engine can tell. */
+  onLoadProgress?: (fraction: number) => void;
 }
 
 /** Settings for a chat on an open model. */
@@ -60,14 +62,34 @@ export interface ReplyTimings {
   decodeMs: number;
 }
 
+/** Where a query's text stays the same for later queries, so an engine can keep its state there. */
+export interface QueryHints {
+  /**
+   * Character offsets into the query's text, ascending, where the text up to that point will
+   * begin later queries too: the end of the system prompt, the end of each complete turn.
+   */
+  stablePrefixes?: readonly number[];
+}
+
+/** What a caller hears while a reply is made. */
+export interface GenerateOptions {
+  /** The prompt read in so far, in tokens, from the engine's batch progress. */
+  onPromptProgress?: (done: number, total: number) => void;
+}
+
 /** A conversation on a loaded model. The engine sends one whole prompt per request. */
 export interface LlmChat {
   /** Timings of the last reply, where the engine reports them; cleared when a reply starts. */
   readonly lastTimings?: ReplyTimings;
   clearHistory(): Promise<void>;
-  addQuery(text: string, media?: QueryMedia): Promise<void>;
+  addQuery(text: string, media?: QueryMedia, hints?: QueryHints): Promise<void>;
   /** Text pieces of the reply; ends when the reply is complete or stopped. */
-  generate(): AsyncIterable<string>;
+  generate(o?: GenerateOptions): AsyncIterable<string>;
+  /**
+   * Reads `text` as the start of later queries while the engine is idle and keeps its exact
+   * state, so a query that begins with it reads only its own tokens. Engines without it ignore it.
+   */
+  prime?(text: string): Promise<void>;
   /** Ends the running generation early; never fails. */
   stopGeneration(): Promise<void>;
   /** Tokens the model's tokenizer makes of the text, without running the model. */
