@@ -278,7 +278,7 @@ describe('export and import', () => {
     expect(text).toBe(`{"format":"orvina-chat-history","version":1,"sessions":${file}}`);
     for (const s of rich()) await store.delete(s.id);
     expect(await fs.readText(FILE)).toBe('[]');
-    const summary = await reopened().importSessions(parseExport(new TextEncoder().encode(text)));
+    const summary = await reopened().importSessions(parseExport(new TextEncoder().encode(text)).sessions);
     expect(summary).toEqual({ added: 3, present: 0, overflow: 0 });
     expect(await fs.readText(FILE)).toBe(file);
     expect((await reopened().exportAll()).text).toBe(text);

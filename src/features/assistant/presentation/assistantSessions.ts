@@ -9,6 +9,7 @@ import { errorText } from '../../../core/utils/errorText';
 import { ChatSession, type ChatStoreEvent, type ImportSummary, type _Msg } from '../data/chatStore';
 import { HistoryImportError, MAX_IMPORT_BYTES, exportFileName, parseExport, sessionShareForms } from '../data/chatTransfer';
 import type { AssistantController } from './assistantController';
+import { COMPOSER_MAX_CHARS } from './assistantInput';
 import { greetingAt } from './greetings';
 
 /** A growing reply is saved at most this often. */
@@ -188,13 +189,14 @@ export function _exportAll(c: AssistantController): Promise<void> {
   });
 }
 
-export function importSummaryText(s: ImportSummary): string {
+export function importSummaryText(s: ImportSummary, capped = 0): string {
   const full = `не поместились: ${s.overflow} — в истории хранится не больше 100 чатов`;
   if (s.added === 0 && s.overflow === 0) return s.present > 0 ? 'Все чаты из файла уже есть в истории' : 'В файле нет чатов';
   if (s.added === 0) return 'Ничего не добавлено — в истории уже 100 чатов, больше она не хранит';
   const parts = [`Добавлено чатов: ${s.added}`];
   if (s.present > 0) parts.push(`уже были в истории: ${s.present}`);
   if (s.overflow > 0) parts.push(full);
+  if (capped > 0) parts.push(`укорочено длинных сообщений: ${capped} — в сообщении хранится не больше ${COMPOSER_MAX_CHARS} знаков, как в поле ввода`);
   return parts.join('; ');
 }
 
@@ -208,11 +210,11 @@ export function _importHistory(c: AssistantController): Promise<void> {
       const file = await (c.deps.picker ?? new BrowserFilePicker()).pickFile(['json']);
       if (!file) return;
       if (file.size > MAX_IMPORT_BYTES) throw new HistoryImportError('файл слишком большой для истории чатов');
-      const sessions = parseExport(new Uint8Array(await file.arrayBuffer()));
+      const { sessions, capped } = parseExport(new Uint8Array(await file.arrayBuffer()), COMPOSER_MAX_CHARS);
       const summary = await c.deps.store.importSessions(sessions);
       if (c.disposed) return;
       if (c._drawerOpen) await _reloadDrawer(c);
-      _setDrawerNote(c, importSummaryText(summary));
+      _setDrawerNote(c, importSummaryText(summary, capped));
     } catch (e) {
       _setDrawerNote(c, `Не удалось импортировать: ${errorText(e)}`);
     }
