@@ -99,8 +99,11 @@ export interface LongTextPort {
 
 export interface ChatStorePort {
   load(): Promise<ChatSession[]>;
-  upsert(session: ChatSession): Promise<void>;
+  /** `fresh`: a new conversation, whose id the store makes unique across tabs when it first writes. */
+  upsert(session: ChatSession, fresh?: boolean): Promise<void>;
   delete(id: string): Promise<void>;
+  /** The id a conversation saved under `id` has now. */
+  idOf(id: string): string;
   /** Failed saves, their end, and other tabs' changes. */
   subscribe(listener: (e: ChatStoreEvent) => void): () => void;
   /** Changes are waiting for a successful write. */

@@ -69,6 +69,22 @@ describe('saving while a reply is written', () => {
   });
 });
 
+describe('a chat started in the same millisecond in another tab', () => {
+  it('is saved under the next free millisecond, and later saves follow it there', async () => {
+    await ready();
+    const stamp = String(k.clock.now());
+    await new ChatStore().upsert(new ChatSession(stamp, 'Чужой', new Date(2026, 0, 1), [{ role: 'user', text: 'Из другой вкладки' }]));
+    k.engine.autoReply = ['Ответ'];
+    k.c._setInput('Вопрос');
+    await drive(k.c._runFreeform());
+    await flush();
+    const next = String(Number(stamp) + 1);
+    expect(k.c._sessionId).toBe(next);
+    const byId = Object.fromEntries((await saved()).map((s: { id: string; messages: { text: string }[] }) => [s.id, s.messages.map((m) => m.text)]));
+    expect(byId).toEqual({ [stamp]: ['Из другой вкладки'], [next]: ['Вопрос', 'Ответ'] });
+  });
+});
+
 describe('a failing history', () => {
   it('says "Не удалось сохранить историю: …" once per streak and keeps the conversation for the next save', async () => {
     await ready();

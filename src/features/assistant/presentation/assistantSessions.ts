@@ -26,7 +26,11 @@ export const NOTE_SET_ASIDE = 'Не удалось прочитать прежн
 export async function _persistSession(c: AssistantController): Promise<void> {
   if (c._messages.length === 0) return;
   const now = platform.clock.now();
+  // A new conversation's stamp is made unique by the store when it first writes: another tab may
+  // have started one in the same millisecond.
+  const fresh = c._sessionId === undefined;
   c._sessionId ??= String(now);
+  const id = c._sessionId;
   c._lastSaveAt = now;
   const running = c._runningReply;
   let msgs: readonly _Msg[] = c._messages;
@@ -34,7 +38,8 @@ export async function _persistSession(c: AssistantController): Promise<void> {
     msgs = msgs.flatMap((m) => (m !== running ? [m] : m.text.length === 0 ? [] : [{ ...m, note: NOTE_UNFINISHED }]));
   }
   if (msgs.length === 0) return;
-  await c.deps.store.upsert(ChatSession.fromMessages(c._sessionId, msgs, new Date(now)));
+  await c.deps.store.upsert(ChatSession.fromMessages(id, msgs, new Date(now)), fresh);
+  if (c._sessionId === id) c._sessionId = c.deps.store.idOf(id);
   if (!c.disposed && c._drawerOpen) await _reloadDrawer(c);
 }
 
