@@ -66,6 +66,8 @@ export interface DownloadEvent {
   retrying: boolean;
   /** With `retrying`: what kept the attempt from the file. */
   trouble?: DownloadTrouble;
+  /** Another tab is downloading the file; `progress` is its progress. */
+  elsewhere?: boolean;
 }
 
 /**
