@@ -11,6 +11,7 @@ import { HistoryImportError, MAX_IMPORT_BYTES, exportFileName, parseExport, sess
 import type { AssistantController } from './assistantController';
 import { COMPOSER_MAX_CHARS } from './assistantInput';
 import { greetingAt } from './greetings';
+import { _forgetRunning, _noteRunning } from './assistantResume';
 
 /** A growing reply is saved at most this often. */
 export const GROWING_SAVE_MS = 2000;
@@ -46,7 +47,9 @@ export async function _persistSession(c: AssistantController): Promise<void> {
 /** A job has begun: its user turn is saved at once, before any reply arrives. */
 export function _jobStarted(c: AssistantController, reply: _Msg): void {
   c._runningReply = reply;
+  c._interrupted = undefined;
   void _persistSession(c);
+  _noteRunning(c);
 }
 
 /** The running reply grew: saved when the last save is 2 s old, else once that much time has passed. */
@@ -69,6 +72,7 @@ export function _jobEnded(c: AssistantController): void {
   c._cancelTimer(c._growSaveTimer);
   c._growSaveTimer = undefined;
   void _persistSession(c);
+  _forgetRunning(c);
 }
 
 /** The page may be frozen or discarded next: the growing reply is saved now, or a failed save retried. */
@@ -76,6 +80,8 @@ export function _onPageHide(c: AssistantController): void {
   if (c._runningReply) {
     c._cancelTimer(c._growSaveTimer);
     c._growSaveTimer = undefined;
+    // The history's write may not finish before an unload; the note is written at once.
+    _noteRunning(c);
     void _persistSession(c);
   } else if (c.deps.store.hasUnsaved) {
     void c.deps.store.flush();
@@ -132,6 +138,7 @@ export function _closeDrawer(c: AssistantController): void {
 export function _openSession(c: AssistantController, session: ChatSession): void {
   if (c._busy) return;
   c._drawerOpen = false;
+  c._interrupted = undefined;
   c._messages = session.toMsgs();
   c._sessionId = session.id;
   c._refresh();
