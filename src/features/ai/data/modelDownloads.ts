@@ -62,6 +62,12 @@ interface _Progress {
   progress: number;
 }
 
+/** A waiting tab's question for the writer's progress. */
+interface _Ask {
+  kind: 'ask';
+  path: string;
+}
+
 function isProgress(m: unknown): m is _Progress {
   const p = m as Partial<_Progress> | null;
   return typeof p === 'object' && p !== null && p.kind === 'progress' && typeof p.path === 'string' && typeof p.progress === 'number';
@@ -160,6 +166,7 @@ function start(spec: ModelFileSpec, path: string): _Run {
           const ev = new DownloadProgressState(0.0, false, false, undefined, true);
           run.last = ev;
           for (const s of run.subscribers) s.push(ev);
+          port.post({ kind: 'ask', path } satisfies _Ask);
         },
       });
     } catch (e) {
@@ -183,6 +190,12 @@ async function transfer(spec: ModelFileSpec, path: string, run: _Run): Promise<v
   const digest = new ModelDigest(path);
   const port = platform.broadcasts.open(CHANNEL);
   let told = -1;
+  // A tab that starts waiting asks where the download is: a stalled one would tell it nothing.
+  port.subscribe((m) => {
+    const q = m as Partial<_Ask> | null;
+    if (q?.kind !== 'ask' || q.path !== path || !run.last || run.last.retrying || run.last.cancelled) return;
+    port.post({ kind: 'progress', path, progress: run.last.progress } satisfies _Progress);
+  });
   try {
     for await (const ev of ResumableDownloader.download(spec.url, path, run.token, { tap: digest })) {
       run.last = ev;
