@@ -143,6 +143,7 @@ describe('a reload in the middle of a reply', () => {
     expect(await box.inputValue()).toBe('Недописанный черновик');
     expect(await page.locator('.greeting').count()).toBe(1);
     expect(await page.locator('.bubble-row.user').count()).toBe(0);
+    await page.screenshot({ path: outputPath('history', 'reload-way-back.png') });
     await page.getByRole('button', { name: 'Вернуться к прерванному чату' }).click();
     expect(await page.locator('.bubble-row.user').allTextContents()).toEqual(['Расскажи длинную историю']);
     expect(await replyText(page, 1)).toBe(shown);
@@ -150,6 +151,7 @@ describe('a reload in the middle of a reply', () => {
     const saved = JSON.parse(await historyText(page)) as { messages: { text: string }[] }[];
     expect(saved.map((x) => x.messages.map((m) => m.text))).toEqual([['Расскажи длинную историю', shown]]);
 
+    await page.screenshot({ path: outputPath('history', 'reload-retry.png') });
     await page.getByRole('button', { name: 'Повторить' }).click();
     await page.getByRole('button', { name: 'Остановить' }).waitFor();
     await page.getByRole('button', { name: 'Остановить' }).click();

@@ -17,7 +17,7 @@ export function InterruptedLink({ c, s }: { c: AssistantController; s: Assistant
 export function RetryUnfinished({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
   if (!s.canRetry) return null;
   return (
-    <div className="reply-actions resume-row">
+    <div className="reply-actions">
       <button type="button" className="reply-chip" onClick={() => void c._retryUnfinished()}>
         <span>{RETRY_LABEL}</span>
       </button>
