@@ -165,6 +165,26 @@ describe('a reload in the middle of a reply', () => {
   }, 300_000);
 });
 
+describe('two tabs starting a chat in the same millisecond', () => {
+  it('keep both: the later save moves to the next free millisecond', async () => {
+    const { context, page: a, errors } = await newPage(browser, { context: PHONE });
+    await installModel(a);
+    await openReady(a);
+    const b = await context.newPage();
+    b.on('pageerror', (e) => errors.push(String(e)));
+    await openReady(b);
+    const T = Date.UTC(2026, 2, 7, 9, 5);
+    for (const p of [a, b]) await p.evaluate((t) => { (globalThis as any).orvinaDebug.platform.clock.now = () => t; }, T);
+    await Promise.all([askAndStop(a, 'Вопрос из первой вкладки', 1), askAndStop(b, 'Вопрос из второй вкладки', 1)]);
+    await expect.poll(async () => (JSON.parse(await historyText(a)) as { id: string; title: string }[]).map((x) => [x.id, x.title]).sort(), { timeout: 30_000 })
+      .toEqual([[String(T), expect.any(String)], [String(T + 1), expect.any(String)]]);
+    const titles = (JSON.parse(await historyText(a)) as { title: string }[]).map((x) => x.title).sort();
+    expect(titles).toEqual(['Вопрос из второй вкладки', 'Вопрос из первой вкладки'].sort());
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+});
+
 describe('two tabs', () => {
   it('keep each other\'s conversations, the open drawer follows the other tab, and export, clear, import restore the history', async () => {
     const { context, page: a, errors } = await newPage(browser, { context: PHONE });
