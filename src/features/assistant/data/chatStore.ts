@@ -165,6 +165,11 @@ export class ChatStore {
     await this._persist();
   }
 
+  /** A new conversation's id that has not been written yet, so another tab may still hold it. */
+  isUnsettled(id: string): boolean {
+    return this._fresh.has(this.idOf(id));
+  }
+
   /** The id a conversation saved as `id` has now: another one when that stamp was taken elsewhere. */
   idOf(id: string): string {
     let out = id;

@@ -106,6 +106,8 @@ export interface ChatStorePort {
   delete(id: string): Promise<void>;
   /** The id a conversation saved under `id` has now. */
   idOf(id: string): string;
+  /** A new conversation's id not written yet: another tab may hold the same stamp. */
+  isUnsettled(id: string): boolean;
   /** Failed saves, their end, and other tabs' changes. */
   subscribe(listener: (e: ChatStoreEvent) => void): () => void;
   /** Changes are waiting for a successful write. */

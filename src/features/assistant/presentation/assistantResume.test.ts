@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../../core/platform/platform';
 import type { FakePageHide } from '../../../core/platform/pageHide';
 import { ModelVariant } from '../../ai/domain/modelVariant';
-import { ChatStore } from '../data/chatStore';
+import { ChatSession, ChatStore } from '../data/chatStore';
 import { AssistantController } from './assistantController';
 import { DRAFT_KEY, DRAFT_SAVE_MS, RESUME_KEY } from './assistantResume';
 import { NOTE_UNFINISHED } from './assistantSessions';
@@ -112,5 +112,20 @@ describe('a reload in the middle of a reply', () => {
     const c2 = await reload(k);
     expect(c2.getSnapshot().interrupted).toBeUndefined();
     expect(Object.keys(JSON.parse((await platform.prefs.getString(RESUME_KEY))!))).toEqual([other._tab]);
+  });
+
+  it('a chat noted before its first write, whose stamp another tab took meanwhile, comes back under the next free one', async () => {
+    const k = makeKit({ start: Date.UTC(2026, 2, 7, 6, 5) });
+    k.storage.chosen = ModelVariant.qwen35Small;
+    k.storage.installed.set(ModelVariant.qwen35Small, '/support/q.gguf');
+    const stamp = '1772863500000';
+    await k.store.upsert(new ChatSession(stamp, 'Чужой', new Date(2026, 2, 7, 9, 0), [{ role: 'user', text: 'Чужой' }]));
+    const mine = new ChatSession(stamp, 'Мой', new Date(2026, 2, 7, 9, 1), [{ role: 'user', text: 'Мой' }, { role: 'assistant', text: 'Нача', note: NOTE_UNFINISHED, freeform: '1' }]);
+    await platform.prefs.setString(RESUME_KEY, JSON.stringify({ gone: { ...mine.toJson(), fresh: true } }));
+    const c = await start(new AssistantController({ ...k.c.deps, store: new ChatStore() }));
+    const next = String(Number(stamp) + 1);
+    expect(c.getSnapshot().interrupted).toEqual({ id: next, title: 'Мой' });
+    const byId = Object.fromEntries((await saved(k)).map((x: { id: string; title: string }) => [x.id, x.title]));
+    expect(byId).toEqual({ [stamp]: 'Чужой', [next]: 'Мой' });
   });
 });

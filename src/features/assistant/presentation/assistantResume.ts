@@ -116,7 +116,8 @@ function changeNote(c: AssistantController, json: Record<string, unknown> | unde
 /** While a reply runs (at its start, and when the page is hidden): this tab's conversation is noted. */
 export function _noteRunning(c: AssistantController): void {
   const s = shownSession(c);
-  if (s && c._runningReply) changeNote(c, s.toJson());
+  // An id not yet written may belong to another tab's chat by then: the start settles it anew.
+  if (s && c._runningReply) changeNote(c, { ...s.toJson(), fresh: c.deps.store.isUnsettled(s.id) });
 }
 
 /** The reply ended here: its conversation no longer needs the note. */
@@ -147,7 +148,14 @@ export async function _restoreInterrupted(c: AssistantController): Promise<void>
       continue;
     }
     const saved = (await c.deps.store.load()).find((x) => x.id === s.id);
-    if (!saved || saved.updatedAt.getTime() < s.updatedAt.getTime()) await c.deps.store.upsert(s);
+    // A chat noted before its first write, whose stamp now holds another conversation, is new.
+    const elsewhere = json.fresh === true && saved !== undefined && saved.messages[0]?.text !== s.messages[0]?.text;
+    if (elsewhere) {
+      await c.deps.store.upsert(s, true);
+      s = new ChatSession(c.deps.store.idOf(s.id), s.title, s.updatedAt, s.messages);
+    } else if (!saved || saved.updatedAt.getTime() < s.updatedAt.getTime()) {
+      await c.deps.store.upsert(s);
+    }
     if (!newest || newest.updatedAt.getTime() < s.updatedAt.getTime()) newest = s;
   }
   const own = c._tab !== undefined ? notes[c._tab] : undefined;
