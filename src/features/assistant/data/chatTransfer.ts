@@ -96,10 +96,12 @@ export function parseExport(bytes: Uint8Array, maxMessageChars = Infinity): Pars
   sessions.forEach((e, i) => checkSession(e, i + 1));
   let capped = 0;
   const cap = (m: Record<string, unknown>) => {
-    const text = m.text as string;
-    if (text.length <= maxMessageChars) return m;
+    const long = (['text', 'note'] as const).filter((k) => typeof m[k] === 'string' && (m[k] as string).length > maxMessageChars);
+    if (long.length === 0) return m;
     capped++;
-    return { ...m, text: text.slice(0, maxMessageChars) };
+    const out = { ...m };
+    for (const k of long) out[k] = (m[k] as string).slice(0, maxMessageChars);
+    return out;
   };
   const parsed = sessions.map((e: Record<string, unknown>) =>
     ChatSession.fromJson({ ...e, messages: (e.messages as Record<string, unknown>[]).map(cap) }),

@@ -193,17 +193,16 @@ describe('importing a message longer than the composer holds', () => {
   it('cuts it at the composer limit, keeps the rest of the file, and says so', async () => {
     await ready();
     const long = 'я'.repeat(COMPOSER_MAX_CHARS + 5000);
-    const messages = [{ role: 'user', text: 'Вопрос' }, { role: 'assistant', text: long, note: 'Заметка' }];
+    const messages = [{ role: 'user', text: 'Вопрос', note: long }, { role: 'assistant', text: long, note: 'Заметка' }];
     const file = { format: 'orvina-chat-history', version: 1, sessions: [{ id: '1700000000000', title: 'Длинный', updatedAt: '2026-03-01T10:00:00.000', messages }] };
     k.picker.files.push(memoryFile('chats.json', JSON.stringify(file)));
     await drive(k.c._openDrawer());
     await drive(k.c._importHistory());
     expect(k.c.getSnapshot().drawerNote).toBe(
-      `Добавлено чатов: 1; укорочено длинных сообщений: 1 — в сообщении хранится не больше ${COMPOSER_MAX_CHARS} знаков, как в поле ввода`,
+      `Добавлено чатов: 1; укорочено длинных сообщений: 2 — в сообщении хранится не больше ${COMPOSER_MAX_CHARS} знаков, как в поле ввода`,
     );
     const stored = (await saved()).find((s: { id: string }) => s.id === '1700000000000');
-    expect(stored.messages.map((m: { text: string }) => m.text.length)).toEqual([6, COMPOSER_MAX_CHARS]);
-    expect(stored.messages[1].note).toBe('Заметка');
+    expect(stored.messages.map((m: { text: string; note: string }) => [m.text.length, m.note.length])).toEqual([[6, COMPOSER_MAX_CHARS], [COMPOSER_MAX_CHARS, 7]]);
   });
 });
 
