@@ -9,7 +9,9 @@ import { errorText } from '../../../core/utils/errorText';
 import { ChatSession, type ChatStoreEvent, type ImportSummary, type _Msg } from '../data/chatStore';
 import { HistoryImportError, MAX_IMPORT_BYTES, exportFileName, parseExport, sessionShareForms } from '../data/chatTransfer';
 import type { AssistantController } from './assistantController';
+import { COMPOSER_MAX_CHARS } from './assistantInput';
 import { greetingAt } from './greetings';
+import { _forgetRunning, _noteRunning } from './assistantResume';
 
 /** A growing reply is saved at most this often. */
 export const GROWING_SAVE_MS = 2000;
@@ -25,7 +27,11 @@ export const NOTE_SET_ASIDE = 'Не удалось прочитать прежн
 export async function _persistSession(c: AssistantController): Promise<void> {
   if (c._messages.length === 0) return;
   const now = platform.clock.now();
+  // A new conversation's stamp is made unique by the store when it first writes: another tab may
+  // have started one in the same millisecond.
+  const fresh = c._sessionId === undefined;
   c._sessionId ??= String(now);
+  const id = c._sessionId;
   c._lastSaveAt = now;
   const running = c._runningReply;
   let msgs: readonly _Msg[] = c._messages;
@@ -33,14 +39,17 @@ export async function _persistSession(c: AssistantController): Promise<void> {
     msgs = msgs.flatMap((m) => (m !== running ? [m] : m.text.length === 0 ? [] : [{ ...m, note: NOTE_UNFINISHED }]));
   }
   if (msgs.length === 0) return;
-  await c.deps.store.upsert(ChatSession.fromMessages(c._sessionId, msgs, new Date(now)));
+  await c.deps.store.upsert(ChatSession.fromMessages(id, msgs, new Date(now)), fresh);
+  if (c._sessionId === id) c._sessionId = c.deps.store.idOf(id);
   if (!c.disposed && c._drawerOpen) await _reloadDrawer(c);
 }
 
 /** A job has begun: its user turn is saved at once, before any reply arrives. */
 export function _jobStarted(c: AssistantController, reply: _Msg): void {
   c._runningReply = reply;
+  c._interrupted = undefined;
   void _persistSession(c);
+  _noteRunning(c);
 }
 
 /** The running reply grew: saved when the last save is 2 s old, else once that much time has passed. */
@@ -63,6 +72,7 @@ export function _jobEnded(c: AssistantController): void {
   c._cancelTimer(c._growSaveTimer);
   c._growSaveTimer = undefined;
   void _persistSession(c);
+  _forgetRunning(c);
 }
 
 /** The page may be frozen or discarded next: the growing reply is saved now, or a failed save retried. */
@@ -70,6 +80,8 @@ export function _onPageHide(c: AssistantController): void {
   if (c._runningReply) {
     c._cancelTimer(c._growSaveTimer);
     c._growSaveTimer = undefined;
+    // The history's write may not finish before an unload; the note is written at once.
+    _noteRunning(c);
     void _persistSession(c);
   } else if (c.deps.store.hasUnsaved) {
     void c.deps.store.flush();
@@ -126,6 +138,7 @@ export function _closeDrawer(c: AssistantController): void {
 export function _openSession(c: AssistantController, session: ChatSession): void {
   if (c._busy) return;
   c._drawerOpen = false;
+  c._interrupted = undefined;
   c._messages = session.toMsgs();
   c._sessionId = session.id;
   c._refresh();
@@ -188,13 +201,14 @@ export function _exportAll(c: AssistantController): Promise<void> {
   });
 }
 
-export function importSummaryText(s: ImportSummary): string {
+export function importSummaryText(s: ImportSummary, capped = 0): string {
   const full = `не поместились: ${s.overflow} — в истории хранится не больше 100 чатов`;
   if (s.added === 0 && s.overflow === 0) return s.present > 0 ? 'Все чаты из файла уже есть в истории' : 'В файле нет чатов';
   if (s.added === 0) return 'Ничего не добавлено — в истории уже 100 чатов, больше она не хранит';
   const parts = [`Добавлено чатов: ${s.added}`];
   if (s.present > 0) parts.push(`уже были в истории: ${s.present}`);
   if (s.overflow > 0) parts.push(full);
+  if (capped > 0) parts.push(`укорочено длинных сообщений: ${capped} — в сообщении хранится не больше ${COMPOSER_MAX_CHARS} знаков, как в поле ввода`);
   return parts.join('; ');
 }
 
@@ -208,11 +222,11 @@ export function _importHistory(c: AssistantController): Promise<void> {
       const file = await (c.deps.picker ?? new BrowserFilePicker()).pickFile(['json']);
       if (!file) return;
       if (file.size > MAX_IMPORT_BYTES) throw new HistoryImportError('файл слишком большой для истории чатов');
-      const sessions = parseExport(new Uint8Array(await file.arrayBuffer()));
+      const { sessions, capped } = parseExport(new Uint8Array(await file.arrayBuffer()), COMPOSER_MAX_CHARS);
       const summary = await c.deps.store.importSessions(sessions);
       if (c.disposed) return;
       if (c._drawerOpen) await _reloadDrawer(c);
-      _setDrawerNote(c, importSummaryText(summary));
+      _setDrawerNote(c, importSummaryText(summary, capped));
     } catch (e) {
       _setDrawerNote(c, `Не удалось импортировать: ${errorText(e)}`);
     }

@@ -9,7 +9,7 @@ import { canDictateNow } from './assistantDictation';
 import { greetingAt } from './greetings';
 import { cannotRunReason } from './modelSupport';
 import { easeOut } from './wakeClock';
-import { retryNotice } from '../../../core/utils/downloadTrouble';
+import { DOWNLOADING_ELSEWHERE, retryNotice } from '../../../core/utils/downloadTrouble';
 
 export const NOTICE_RETRYING = 'Связь прервалась. Повторная попытка...';
 export const NOTICE_PAUSED = 'Загрузка приостановлена';
@@ -78,7 +78,7 @@ async function _downloadAfter(c: AssistantController, prev: Promise<void> | unde
         c._mood = 'surprised';
       } else {
         c._downloadPercent = Math.round(ev.progress * 100);
-        c._notice = undefined;
+        c._notice = ev.elsewhere ? DOWNLOADING_ELSEWHERE : undefined;
         c._mood = 'asleep';
       }
       c._refresh();

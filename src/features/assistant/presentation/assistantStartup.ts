@@ -7,10 +7,13 @@ import { SHOW_SPEED_KEY } from './settingsModelFiles';
 import { _deleteShared } from '../data/shareInbox';
 import { COMPOSER_MAX_CHARS } from './assistantInput';
 import { DOC_TEXT_LIMIT } from '../data/documentText';
+import { _restoreDraft, _restoreInterrupted } from './assistantResume';
 
 /** Start-up: preferences, voice and backdrop, the chosen and recommended model, then onboarding or loading. */
 export async function _boot(c: AssistantController): Promise<void> {
   const prefs = platform.prefs;
+  await _restoreDraft(c);
+  await _restoreInterrupted(c);
   if (c.deps.voice) await c.deps.voice.init();
   await c.deps.loadBgScheme();
   const color = await prefs.getInt('orb_eye_color');

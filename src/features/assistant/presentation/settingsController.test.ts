@@ -165,6 +165,9 @@ describe('settings: download', () => {
     d.push({ retrying: true });
     await flush();
     expect(c.getSnapshot().status).toBe('Связь прервалась. Повторная попытка...');
+    d.push({ progress: 0.4, elsewhere: true });
+    await flush();
+    expect(c.getSnapshot()).toMatchObject({ progress: 0.4, status: 'Скачивается в другой вкладке' });
     d.push({ progress: 0.5 });
     await flush();
     expect(c.getSnapshot()).toMatchObject({ progress: 0.5, status: undefined });

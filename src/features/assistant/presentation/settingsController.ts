@@ -12,7 +12,7 @@ import type { StorageUsage } from '../data/storageUsage';
 import type { ImportOptions } from '../../ai/data/modelImport';
 import * as files from './settingsModelFiles';
 import { cannotRunReason } from './modelSupport';
-import { retryNotice, type DownloadTrouble } from '../../../core/utils/downloadTrouble';
+import { DOWNLOADING_ELSEWHERE, retryNotice, type DownloadTrouble } from '../../../core/utils/downloadTrouble';
 import { keepEngineFor } from '../../ai/runtime/engineAssets';
 
 /** The orb's two looks, by member name. */
@@ -62,6 +62,8 @@ export interface DownloadEvent {
   readonly retrying: boolean;
   /** With `retrying`: what kept the attempt from the file. */
   readonly trouble?: DownloadTrouble;
+  /** Another tab is downloading the file; `progress` is its progress. */
+  readonly elsewhere?: boolean;
 }
 
 export interface CancelToken {
@@ -374,7 +376,7 @@ export class SettingsController extends Controller<SettingsSnapshot> {
         if (e.retrying) this._status = retryNotice(e.trouble);
         else {
           this._progress = e.progress;
-          this._status = undefined;
+          this._status = e.elsewhere ? DOWNLOADING_ELSEWHERE : undefined;
         }
         if (hadStatus !== this._status || Math.floor(this._progress * 1000) !== shown) this.refresh();
       }
