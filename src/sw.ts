@@ -2,12 +2,15 @@
 /*
  * The service worker, in three independent pieces: what is cached and how a GET is answered
  * (`fromCacheOrNetwork`), the headers every answer carries (`withAppHeaders`), and the share
- * target (`receiveShare`). A change to caching touches only the first.
+ * target (`receiveShare`, with the manifest that names its keyed address). A change to caching
+ * touches only the first.
  */
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { ENGINE_CACHE, isEngineFile } from './core/config/engineFiles';
 import { appResponseHeaders } from './core/config/securityHeaders';
-import { REFUSED_FOREIGN, isForeignShare, sortShare, type ShareInitiator } from './core/platform/shareDoor';
+import {
+  REFUSED_FOREIGN, REFUSED_UNPROVEN, manifestWithDoor, newDoorKey, shareVerdict, sortShare, type ShareInitiator,
+} from './core/platform/shareDoor';
 import {
   SHARE_DIR, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
   type ShareOffer, type SharedItem,
@@ -60,6 +63,55 @@ async function fromCacheOrNetwork(req: Request): Promise<Response> {
 
 // --- share target
 
+const MANIFEST_PATH = '/manifest.webmanifest';
+/** Where the device's door key lives: the app's own storage, which other origins cannot read. */
+const DOOR_KEY_FILE = 'share-door.key';
+let doorKeyOnce: Promise<string> | undefined;
+
+/** The device's door key, made at first need. */
+function doorKey(): Promise<string> {
+  doorKeyOnce ??= (async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support', { create: true });
+    try {
+      const text = (await (await (await support.getFileHandle(DOOR_KEY_FILE)).getFile()).text()).trim();
+      if (text) return text;
+    } catch {
+      // No key yet.
+    }
+    const key = newDoorKey();
+    await writeFile(support, DOOR_KEY_FILE, key);
+    return key;
+  })().catch((e) => {
+    doorKeyOnce = undefined;
+    throw e;
+  });
+  return doorKeyOnce;
+}
+
+/**
+ * The manifest with the share target's keyed address. A fetch event for anything but a
+ * navigation comes only from the app's own pages (the browser reads the manifest as the page's
+ * request), so no other origin can get this answer; a window opened on the manifest gets the
+ * plain file.
+ */
+async function manifestResponse(req: Request): Promise<Response> {
+  const plain = (await matchPrecache(MANIFEST_PATH)) ?? (await fetch(req));
+  if (req.mode === 'navigate' || !plain.ok) return withAppHeaders(plain);
+  let key: string;
+  try {
+    key = await doorKey();
+  } catch (e) {
+    console.error('Share door key not available', e);
+    return withAppHeaders(plain);
+  }
+  const h = new Headers(plain.headers);
+  h.set('Content-Type', 'application/manifest+json');
+  h.set('Cache-Control', 'no-store');
+  h.delete('Content-Length');
+  return withAppHeaders(new Response(manifestWithDoor(await plain.text(), key), { status: 200, headers: h }));
+}
+
 async function shareDir(): Promise<FileSystemDirectoryHandle> {
   let d = await navigator.storage.getDirectory();
   for (const p of SHARE_DIR.split('/').filter(Boolean)) d = await d.getDirectoryHandle(p, { create: true });
@@ -109,16 +161,22 @@ async function handToWindow(items: SharedItem[]): Promise<boolean> {
 const openApp = () => Response.redirect('/assistant?shared=1', 303);
 
 /**
- * A Web Share Target POST. Only the system share sheet and the app's own pages may send one.
- * An open window takes the share without being navigated away (a 204 leaves the page as it is);
- * otherwise the batch waits in OPFS and the app opens.
+ * A Web Share Target POST. Only the system share sheet may send one: it posts to the keyed
+ * address of the installed manifest. An open window takes the share without being navigated
+ * away (a 204 leaves the page as it is); otherwise the batch waits in OPFS and the app opens.
  */
 async function receiveShare(req: Request, clientId: string): Promise<Response> {
   // A navigation's client is the page that started it; pages of other origins are not ours to get.
   const initiator: ShareInitiator = !clientId ? 'none' : (await self.clients.get(clientId)) ? 'own' : 'other';
-  if (isForeignShare(req, self.location.origin, initiator)) {
+  const key = await doorKey().catch((e) => {
+    console.error('Share door key not available', e);
+    return '';
+  });
+  const verdict = shareVerdict(req, self.location.origin, initiator, key);
+  if (verdict !== 'proven') {
     // The body is not read at all; the page that opens says why nothing came in.
-    await storePending([{ path: REFUSED_FOREIGN, type: 'notice' }]).catch((e) => console.error('Share refusal not stored', e));
+    const why = verdict === 'foreign' ? REFUSED_FOREIGN : REFUSED_UNPROVEN;
+    await storePending([{ path: why, type: 'notice' }]).catch((e) => console.error('Share refusal not stored', e));
     return openApp();
   }
   try {
@@ -151,5 +209,9 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (req.method !== 'GET' || req.headers.has('range')) return;
+  if (url.pathname === MANIFEST_PATH) {
+    event.respondWith(manifestResponse(req));
+    return;
+  }
   event.respondWith(fromCacheOrNetwork(req));
 });
