@@ -127,6 +127,11 @@ export class DataLock {
     return true;
   }
 
+  /** A new PRF input for a new vault. */
+  newSalt(): Uint8Array {
+    return this.env().cipher.randomBytes(32);
+  }
+
   /** Drops the key from memory. */
   close(): void {
     this._key = this._from = undefined;
