@@ -10,7 +10,7 @@ import { BrowserShareIntake } from './core/platform/shareIntake';
 import { initializeLlmRuntime } from './features/ai/runtime/runtimeInit';
 import { keepEngineFor } from './features/ai/runtime/engineAssets';
 import { themeNotifierProvider } from './core/theme/themeNotifier';
-import { ShareInbox } from './features/assistant/data/shareInbox';
+import { ShareInbox, _keepSharedFile } from './features/assistant/data/shareInbox';
 import { GemmaChatEngine } from './features/ai/data/gemmaChatEngine';
 import { GenProfile, ModelVariant } from './features/ai/domain/modelVariant';
 import { OrvinaApp } from './orvinaApp';
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   }
   await initializeDateFormatting();
   themeNotifierProvider();
-  const shareIntake = new BrowserShareIntake(platform.fs);
+  const shareIntake = new BrowserShareIntake(platform.fs, (path, blob) => _keepSharedFile(path, blob));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OrvinaApp shareIntake={shareIntake} />

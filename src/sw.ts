@@ -12,8 +12,8 @@ import {
   REFUSED_FOREIGN, REFUSED_UNPROVEN, manifestWithDoor, newDoorKey, shareVerdict, sortShare, type ShareInitiator,
 } from './core/platform/shareDoor';
 import {
-  SHARE_DIR, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
-  type ShareOffer, type SharedItem,
+  LOCK_VAULT_PATH, SHARE_CLAIM, SHARE_DIR, SHARE_HELD, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
+  type HeldFile, type HeldShare, type ShareOffer, type SharedItem,
 } from './core/platform/shareIntake';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
@@ -139,8 +139,34 @@ async function takers(): Promise<WindowClient[]> {
   return [...focused, ...visible, ...(all.length === 1 ? all : [])].slice(0, 1);
 }
 
+/**
+ * Whether the app lock holds the data: then nothing shared is written to disk here, where no
+ * key is. A vault that cannot be looked for counts as there.
+ */
+async function lockHoldsData(): Promise<boolean> {
+  try {
+    let d = await navigator.storage.getDirectory();
+    const parts = LOCK_VAULT_PATH.split('/').filter(Boolean);
+    for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
+    await d.getFileHandle(parts[parts.length - 1]);
+    return true;
+  } catch (e) {
+    return (e as { name?: string } | null)?.name !== 'NotFoundError';
+  }
+}
+
+/** The share waiting in memory for the page that opens (the lock holds the data). */
+let held: HeldShare | undefined;
+
+self.addEventListener('message', (ev) => {
+  const port = ev.ports[0];
+  if ((ev.data as { kind?: string } | null)?.kind !== SHARE_CLAIM || !port) return;
+  port.postMessage({ kind: SHARE_HELD, batch: held ?? null });
+  held = undefined;
+});
+
 /** Offers the batch to one open window; true when it took it. */
-async function handToWindow(items: SharedItem[]): Promise<boolean> {
+async function handToWindow(items: SharedItem[], files: HeldFile[]): Promise<boolean> {
   const [client] = await takers();
   if (!client) return false;
   const { port1, port2 } = new MessageChannel();
@@ -151,7 +177,7 @@ async function handToWindow(items: SharedItem[]): Promise<boolean> {
       resolve((ev.data as { kind?: string } | null)?.kind === SHARE_TAKEN);
     };
   });
-  const offer: ShareOffer = { kind: SHARE_OFFER, items, deadline: Date.now() + SHARE_OFFER_TTL_MS };
+  const offer: ShareOffer = { kind: SHARE_OFFER, items, deadline: Date.now() + SHARE_OFFER_TTL_MS, ...(files.length ? { files } : {}) };
   client.postMessage(offer, [port2]);
   const ok = await taken;
   port1.close();
@@ -182,18 +208,23 @@ async function receiveShare(req: Request, clientId: string): Promise<Response> {
   try {
     const sorted = await sortShare(await req.formData());
     const items: SharedItem[] = sorted.texts.map((t) => ({ path: t.value, type: t.type }));
+    const inMemory = await lockHoldsData();
+    const files: HeldFile[] = [];
     if (sorted.photos.length) {
-      const dir = await shareDir();
+      const dir = inMemory ? undefined : await shareDir();
       const stamp = Date.now();
       for (const [i, p] of sorted.photos.entries()) {
         const name = `${stamp}-${i}.${p.ext}`;
-        await writeFile(dir, name, p.file);
-        items.push({ path: `${SHARE_DIR}/${name}`, type: 'image' });
+        const path = `${SHARE_DIR}/${name}`;
+        if (dir) await writeFile(dir, name, p.file);
+        else files.push({ path, blob: p.file });
+        items.push({ path, type: 'image' });
       }
     }
     if (sorted.refused) items.push({ path: sorted.refused, type: 'notice' });
-    if (await handToWindow(items)) return new Response(null, { status: 204 });
-    await storePending(items);
+    if (await handToWindow(items, files)) return new Response(null, { status: 204 });
+    if (inMemory) held = { items, files };
+    else await storePending(items);
   } catch (e) {
     console.error('Share target failed', e);
   }

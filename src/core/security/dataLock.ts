@@ -1,6 +1,7 @@
 import { platform, type Platform } from '../platform/platform';
 import { CipherError, type CipherKey } from '../platform/dataCipher';
 import { errorText } from '../utils/errorText';
+import { LOCK_VAULT_PATH } from '../platform/shareIntake';
 
 /**
  * The lock's hold on the data. With the lock on, the user's files (the chat history and whatever
@@ -17,7 +18,7 @@ import { errorText } from '../utils/errorText';
  */
 
 /** The vault: which credential and salt release the key, and the wrapped data key. */
-export const VAULT_PATH = '/support/lock/vault.json';
+export const VAULT_PATH = LOCK_VAULT_PATH;
 /** The directory of the user's files that the lock holds, and which of its files it holds. */
 export const SEALED_DIR = '/documents';
 export const SEALED_NAME = /^chat_[^/]*\.json$/;
@@ -87,6 +88,7 @@ export class DataLock {
   private _key: CipherKey | undefined;
   /** The vault's wrapped key that `_key` came from: another tab may have made a new vault since. */
   private _from: string | undefined;
+  private readonly _waiters: (() => void)[] = [];
 
   constructor(private readonly env: () => Env = () => platform) {}
 
@@ -119,12 +121,23 @@ export class DataLock {
       const kek = await cipher.keyFromSecret(secret, KEK_LABEL);
       this._key = await cipher.unwrap(kek, fromBase64Url(h.wrapped));
       this._from = h.wrapped;
+      this._wake();
     } catch (e) {
       if (e instanceof CipherError) return false;
       throw e;
     }
     await this.finish();
     return true;
+  }
+
+  /** Resolves once the data can be written as the lock requires: the lock is off, or its key is here. */
+  async whenWritable(): Promise<void> {
+    if (this._key || !(await this.isOn())) return;
+    await new Promise<void>((resolve) => this._waiters.push(resolve));
+  }
+
+  private _wake(): void {
+    for (const w of this._waiters.splice(0)) w();
   }
 
   /** A new PRF input for a new vault. */
@@ -153,6 +166,7 @@ export class DataLock {
       await fs.writeText(VAULT_PATH, JSON.stringify(header));
       this._key = key;
       this._from = header.wrapped;
+      this._wake();
     });
     await this.finish();
   }
@@ -215,7 +229,11 @@ export class DataLock {
    * go where the data is meant to be sealed.
    */
   async sealText(text: string): Promise<Uint8Array> {
-    const plain = utf8.encode(text);
+    return this.sealBytes(utf8.encode(text));
+  }
+
+  /** As `sealText`, for bytes. */
+  async sealBytes(plain: Uint8Array): Promise<Uint8Array> {
     const key = await this._currentKey();
     if (key) return this._seal(plain, key);
     if (await this.isOn()) throw new DataLockedError();
