@@ -181,6 +181,71 @@ describe('the lock holds the data', () => {
     await context.close();
   });
 
+  it('with the lock holding the data, shares come in through the worker\'s memory, never its disk, whether a window is open or not', async () => {
+    const { context, page, errors } = await newPage(browser);
+    await addAuthenticator(context, page, true);
+    await page.goto(`${appUrl()}/`);
+    await page.waitForSelector('.assistant-screen');
+    await installTinyModel(page);
+    await page.reload();
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+    await openSettings(page);
+    await lockSwitch(page).click();
+    await expect.poll(() => lockSwitch(page).getAttribute('aria-checked')).toBe('true');
+    await page.goto(`${appUrl()}/`);
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+    const cdp = await context.newCDPSession(page);
+    const action = (JSON.parse((await cdp.send('Page.getAppManifest', {})).data!) as { share_target: { action: string } }).share_target.action;
+    await cdp.detach();
+    const composer = page.getByRole('textbox', { name: 'Сообщение' });
+    const post = (p: Page, url: string, text: string) =>
+      p.evaluate(([u, t]) => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = u;
+        form.enctype = 'multipart/form-data';
+        const i = document.createElement('textarea');
+        i.name = 'text';
+        i.value = t;
+        form.appendChild(i);
+        const files = document.createElement('input');
+        files.type = 'file';
+        files.name = 'images';
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], 'p.png', { type: 'image/png' }));
+        files.files = dt.files;
+        form.appendChild(files);
+        document.body.appendChild(form);
+        form.submit();
+      }, [url, text] as const);
+    // Into the open window.
+    await post(page, action, 'Текст из другого приложения');
+    await expect.poll(() => composer.inputValue(), { timeout: 10_000 }).toBe('Текст из другого приложения');
+    await expect.poll(() => page.locator('.notice-line').textContent()).toBe('Qwen 3.5 2B не читает фото. Для фото выберите Gemma в настройках.');
+    expect(await opfs.read(page, 'temp', 'pending.json')).toBeNull();
+    // With no window of the app open: the worker holds it while the app opens, and nothing of it
+    // is on disk while the app is locked. (The virtual authenticator does not survive the trip
+    // through another page, so the unlock itself is not seen here.)
+    await page.goto('about:blank');
+    await post(page, `${appUrl()}${action}`, 'Второй текст');
+    await page.waitForURL((u) => u.pathname === '/assistant', { timeout: 30_000 });
+    await page.locator('.lock-page').waitFor();
+    expect(await page.locator('.assistant-screen').count()).toBe(0);
+    const shareDir = await page.evaluate(async () => {
+      const names: string[] = [];
+      try {
+        const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('temp')).getDirectoryHandle('share');
+        for await (const name of (dir as any).keys()) names.push(name as string);
+      } catch {
+        // No share folder at all.
+      }
+      return names;
+    });
+    expect(shareDir).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([['the lock on', true], ['the lock off', false]] as const)(
     'with %s, no frame of the assistant screen comes before the lock decides',
     async (_n, on) => {
