@@ -30,8 +30,26 @@ function exposeDebug(): void {
   };
 }
 
+/**
+ * A page the worker did not control at load read the manifest from the network, without the
+ * share door's key; once the worker controls it, the manifest is read again through it, so an
+ * install from this very page gets the keyed share target.
+ */
+function rereadManifestWhenControlled(): void {
+  if (navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.addEventListener(
+    'controllerchange',
+    () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      if (link) link.href = `${new URL(link.href).pathname}?controlled`;
+    },
+    { once: true },
+  );
+}
+
 async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  rereadManifestWhenControlled();
   try {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
   } catch (e) {

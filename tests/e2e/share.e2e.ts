@@ -204,6 +204,18 @@ describe('the share door', () => {
     },
   );
 
+  it('a page first opened before the worker controlled it still hands an install the keyed share target', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${appUrl()}/`);
+    const cdp = await context.newCDPSession(page);
+    const action = async () => (JSON.parse((await cdp.send('Page.getAppManifest', {})).data!) as { share_target: { action: string } }).share_target.action;
+    // Read by the browser before the worker runs (from the network, without a key), and kept.
+    await action();
+    await waitForServiceWorker(page);
+    await expect.poll(action, { timeout: 10_000 }).toMatch(/^\/share-target\?door=[\w-]{22}$/);
+    await context.close();
+  });
+
   it('a share into the open app: no reload, the draft kept, one window of two takes it, refusals said once, the photo file deleted', async () => {
     const { context, page, errors } = await newPage(browser);
     await openReady(page);
