@@ -232,6 +232,17 @@ export class DataLock {
     return this.sealBytes(utf8.encode(text));
   }
 
+  /**
+   * Writes `text` to `path` as the lock requires: sealed bytes while it holds the data, the
+   * plain text otherwise (through the file system's own atomic replace either way). Fails,
+   * writing nothing, when the lock holds the data and its key is not here.
+   */
+  async writeText(path: string, text: string): Promise<void> {
+    const fs = this.env().fs;
+    if (!this._key && !(await this.isOn())) return fs.writeText(path, text);
+    await fs.writeBytes(path, await this.sealText(text));
+  }
+
   /** As `sealText`, for bytes. */
   async sealBytes(plain: Uint8Array): Promise<Uint8Array> {
     const key = await this._currentKey();

@@ -3,7 +3,7 @@ import { decodeUtf8Strict, joinPath } from '../../../core/platform/fileSystem';
 import type { BroadcastPort } from '../../../core/platform/broadcasts';
 import type { TimerId } from '../../../core/platform/clock';
 import { errorText } from '../../../core/utils/errorText';
-import { DataLock, DataLockedError, USER_DATA_LOCK } from '../../../core/security/dataLock';
+import { DataLock, DataLockedError, USER_DATA_LOCK, isSealed } from '../../../core/security/dataLock';
 import { ChatSession, HistoryFormatError, byNewest, isMap } from './chatSession';
 import { exportText } from './chatTransfer';
 
@@ -273,7 +273,7 @@ export class ChatStore {
     const bytes = await fs.readBytes(path);
     try {
       // Sealed by the app lock: opened here, below the parsing, so everything above sees plain JSON.
-      this._disk = parseHistory(decodeUtf8Strict(await DataLock.instance.unseal(bytes)));
+      this._disk = parseHistory(decodeUtf8Strict(isSealed(bytes) ? await DataLock.instance.unseal(bytes) : bytes));
       this._diskRev = rev ?? undefined;
     } catch (e) {
       // Sealed and the key not released: nothing may be kept aside or written over it.
@@ -286,9 +286,9 @@ export class ChatStore {
   }
 
   private async _write(path: string, list: ChatSession[], changes: ReadonlyMap<string, ChatSession | null>): Promise<void> {
-    // writeBytes replaces the file atomically: a crash mid-write leaves the old history whole.
-    // With the app lock on the bytes are sealed; without its key this fails and writes nothing.
-    await platform.fs.writeBytes(path, await DataLock.instance.sealText(JSON.stringify(list.map((s) => s.toJson()))));
+    // The write replaces the file atomically: a crash mid-write leaves the old history whole.
+    // With the app lock on it is sealed; without the lock's key it fails and writes nothing.
+    await DataLock.instance.writeText(path, JSON.stringify(list.map((s) => s.toJson())));
     this._disk = list;
     this._diskRev = platform.fs.revision ? await platform.fs.revision(path) : undefined;
     for (const [id, s] of changes) if (this._pending.get(id) === s) this._pending.delete(id);
