@@ -167,7 +167,7 @@ describe('the share door', () => {
     async (_n, path, blank) => {
       const { context, page, errors } = await newPage(browser);
       await openReady(page);
-      await typeDraft(page, 'Мой черновик');
+      await field(page).fill('Мой черновик');
       const historyBefore = await opfsHistory(page);
       const action = await shareAction(page);
       expect(action).toMatch(/^\/share-target\?door=[\w-]{22}$/);
