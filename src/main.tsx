@@ -10,7 +10,7 @@ import { BrowserShareIntake } from './core/platform/shareIntake';
 import { initializeLlmRuntime } from './features/ai/runtime/runtimeInit';
 import { keepEngineFor } from './features/ai/runtime/engineAssets';
 import { themeNotifierProvider } from './core/theme/themeNotifier';
-import { ShareInbox } from './features/assistant/data/shareInbox';
+import { ShareInbox, _keepSharedFile } from './features/assistant/data/shareInbox';
 import { GemmaChatEngine } from './features/ai/data/gemmaChatEngine';
 import { GenProfile, ModelVariant } from './features/ai/domain/modelVariant';
 import { OrvinaApp } from './orvinaApp';
@@ -30,8 +30,26 @@ function exposeDebug(): void {
   };
 }
 
+/**
+ * A page the worker did not control at load read the manifest from the network, without the
+ * share door's key; once the worker controls it, the manifest is read again through it, so an
+ * install from this very page gets the keyed share target.
+ */
+function rereadManifestWhenControlled(): void {
+  if (navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.addEventListener(
+    'controllerchange',
+    () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      if (link) link.href = `${new URL(link.href).pathname}?controlled`;
+    },
+    { once: true },
+  );
+}
+
 async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  rereadManifestWhenControlled();
   try {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
   } catch (e) {
@@ -52,7 +70,7 @@ async function main(): Promise<void> {
   }
   await initializeDateFormatting();
   themeNotifierProvider();
-  const shareIntake = new BrowserShareIntake(platform.fs);
+  const shareIntake = new BrowserShareIntake(platform.fs, (path, blob) => _keepSharedFile(path, blob));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OrvinaApp shareIntake={shareIntake} />

@@ -3,6 +3,7 @@ import { decodeUtf8Strict, joinPath } from '../../../core/platform/fileSystem';
 import type { BroadcastPort } from '../../../core/platform/broadcasts';
 import type { TimerId } from '../../../core/platform/clock';
 import { errorText } from '../../../core/utils/errorText';
+import { DataLock, DataLockedError, USER_DATA_LOCK, isSealed } from '../../../core/security/dataLock';
 import { ChatSession, HistoryFormatError, byNewest, isMap } from './chatSession';
 import { exportText } from './chatTransfer';
 
@@ -11,7 +12,7 @@ export * from './chatSession';
 export const HISTORY_FILE = 'chat_history.json';
 export const MAX_SESSIONS = 100;
 /** One name for the writers' lock and the change channel of every tab. */
-const SHARED_NAME = 'orvina-chat-history';
+const SHARED_NAME = USER_DATA_LOCK;
 const ASIDE_NAME = /^chat_history\.corrupt-(\d+)\.json$/;
 /** The kept-aside history the user was last told about. */
 const ASIDE_NOTED_KEY = 'chat_history_aside_noted';
@@ -332,9 +333,12 @@ export class ChatStore {
     }
     const bytes = await fs.readBytes(path);
     try {
-      this._disk = parseHistory(decodeUtf8Strict(bytes));
+      // Sealed by the app lock: opened here, below the parsing, so everything above sees plain JSON.
+      this._disk = parseHistory(decodeUtf8Strict(isSealed(bytes) ? await DataLock.instance.unseal(bytes) : bytes));
       this._diskRev = rev ?? undefined;
     } catch (e) {
+      // Sealed and the key not released: nothing may be kept aside or written over it.
+      if (e instanceof DataLockedError) throw e;
       platform.log(`ChatStore.load failed: ${errorText(e)}`);
       await this._keepCorrupt(path);
       this._disk = [];
@@ -343,8 +347,9 @@ export class ChatStore {
   }
 
   private async _write(path: string, list: ChatSession[], changes: ReadonlyMap<string, ChatSession | null>): Promise<void> {
-    // writeText replaces the file atomically: a crash mid-write leaves the old history whole.
-    await platform.fs.writeText(path, JSON.stringify(list.map((s) => s.toJson())));
+    // The write replaces the file atomically: a crash mid-write leaves the old history whole.
+    // With the app lock on it is sealed; without the lock's key it fails and writes nothing.
+    await DataLock.instance.writeText(path, JSON.stringify(list.map((s) => s.toJson())));
     this._disk = list;
     this._diskRev = platform.fs.revision ? await platform.fs.revision(path) : undefined;
     for (const [id, s] of changes) {

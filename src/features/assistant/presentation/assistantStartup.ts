@@ -4,7 +4,7 @@ import { Palette } from '../../../core/theme/palette';
 import type { AssistantController } from './assistantController';
 import { characterOf, type _Stage } from './assistantPorts';
 import { SHOW_SPEED_KEY } from './settingsModelFiles';
-import { _deleteShared } from '../data/shareInbox';
+import { _deleteShared, _readShared } from '../data/shareInbox';
 import { COMPOSER_MAX_CHARS } from './assistantInput';
 import { DOC_TEXT_LIMIT } from '../data/documentText';
 import { _restoreDraft, _restoreInterrupted } from './assistantResume';
@@ -72,7 +72,7 @@ export function _consumeShared(c: AssistantController): void {
         _deleteShared(imagePath);
         notices.push(`${c._model.displayName} не читает фото. Для фото выберите Gemma в настройках.`);
       } else {
-        platform.fs.readBytes(imagePath).then(
+        _readShared(imagePath).then(
           (bytes) => {
             _deleteShared(imagePath);
             if (c.disposed) return;
