@@ -83,6 +83,21 @@ describe('document text in the browser', () => {
     expect(text(o)).toMatch(/discards output\s+output/);
   });
 
+  it('reads compound hyphens, words drawn out of order, footnote marks and stress accents as printed', async () => {
+    const pdf = makePdf([[
+      'опоздал из-',
+      'за дождя; a non-',
+      'empty list; в про-',
+      'граммы.',
+      { text: 'output', x: 104, y: 600 }, { text: 'discards', x: 50, y: 600 },
+      { text: 'word', x: 50, y: 580 }, { text: 'next', x: 82, y: 580 }, { text: '1', x: 74, y: 584, size: 7 },
+      { text: 'з', x: 50, y: 560 }, { text: '\u00b4', x: 57, y: 560 }, { text: 'ошит', x: 56, y: 560 },
+    ]]);
+    const t = text(await read('rules.pdf', pdf));
+    expect(t).toContain('опоздал из-за дождя; a non-empty list; в программы.');
+    expect(t).toMatch(/discards output\s+word1 next\s+зо\u0301шит/);
+  });
+
   it('stops reading a 400-page PDF once the kept text is full, says so, and takes a fraction of the full read', async () => {
     const pdf = makePdf(Array.from({ length: 400 }, (_, p) => manualPage(p + 1)));
     const o = await read('big-manual.pdf', pdf);
