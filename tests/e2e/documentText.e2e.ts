@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { zipSync } from 'fflate';
 import { launch, newPage, openModulePage } from './harness';
-import { declareUnpackedSize, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
+import { LIBREOFFICE_DOCX_TEXT, declareUnpackedSize, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makeLibreOfficeDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
 
 let browser: Browser;
 let page: Page;
@@ -125,6 +125,10 @@ describe('document text in the browser', () => {
   it('reads a DOCX report with its header, footnote, table rows and numbered list', async () => {
     const o = await read('отчёт.docx', makeReportDocx());
     expect(text(o)).toBe('ООО «Ромашка» — отчёт за квартал\nСтраница\n\nВыручка выросла в марте[1].\n\nМесяц\tСумма\tПлан\nЯнварь\t120\t100\nМарт\t150\t130\n\nШаги:\n\n1. Собрать отчёты\n2. Сверить суммы\n3. Отправить директору\n\n———\n[1] По данным бухгалтерии.');
+  });
+
+  it('reads a LibreOffice DOCX with outline headings, several lists and equations', async () => {
+    expect(text(await read('lo.docx', makeLibreOfficeDocx()))).toBe(LIBREOFFICE_DOCX_TEXT);
   });
 
   it('reads an XLSX with an error cell, a percent, two decimals and a tiny share as shown', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeDocx, makeReportDocx } from '../../../../../tests/fixtures/documents';
+import { LIBREOFFICE_DOCX_TEXT, makeDocx, makeLibreOfficeDocx, makeReportDocx } from '../../../../../tests/fixtures/documents';
 import { docxToText, renderDocx, type DocNode } from './docxText';
 
 const p = (text: string, numbering: DocNode['numbering'] = null): DocNode => ({ type: 'paragraph', numbering, children: [{ type: 'run', children: [{ type: 'text', value: text }] }] });
@@ -37,5 +37,11 @@ describe('renderDocx', () => {
       ],
     }, ['Шапка', 'Шапка', '  ']);
     expect(text).toBe('Шапка\n\n• а\n  1. б\n  2. в\n\nтекст\n\n1. г\n\nдве строки\tx y');
+  });
+});
+
+describe('docxToText on LibreOffice numbering and equations', () => {
+  it('numbers lists as LibreOffice shows them and keeps equations in reading order', async () => {
+    expect(await docxToText(makeLibreOfficeDocx())).toBe(LIBREOFFICE_DOCX_TEXT);
   });
 });
