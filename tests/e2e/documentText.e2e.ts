@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { zipSync } from 'fflate';
-import { launch, newPage, openModulePage } from './harness';
-import { LIBREOFFICE_DOCX_TEXT, declareUnpackedSize, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makeLibreOfficeDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
+import { appUrl, launch, newPage, openModulePage, recordRequests, waitForServiceWorker } from './harness';
+import { LIBREOFFICE_DOCX_TEXT, declareUnpackedSize, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makeCMapPdf, makeLibreOfficeDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
 
 let browser: Browser;
 let page: Page;
@@ -96,6 +96,10 @@ describe('document text in the browser', () => {
     const t = text(await read('rules.pdf', pdf));
     expect(t).toContain('опоздал из-за дождя; a non-empty list; в программы.');
     expect(t).toMatch(/discards output\s+word1 next\s+зо\u0301шит/);
+  });
+
+  it('reads Chinese text whose font is decoded through a predefined CMap', async () => {
+    expect(text(await read('中文.pdf', makeCMapPdf(['中文文本提取', 'ABC 测试'])))).toBe('中文文本提取\nABC 测试');
   });
 
   it('stops reading a 400-page PDF once the kept text is full, says so, and takes a fraction of the full read', async () => {
@@ -198,6 +202,42 @@ describe('document text in the browser', () => {
   it('still reads after the failures, and the page logged no errors', async () => {
     expect(text(await read('after.txt', 'ещё работает'))).toBe('ещё работает');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('pdf.js data files in the built app', () => {
+  it('are not fetched on the first visit, are kept when a PDF first needs one, and serve it offline after', async () => {
+    const { page: app, context, errors: appErrors } = await newPage(browser);
+    const requests = recordRequests(context);
+    await app.goto(`${appUrl()}/`);
+    await app.waitForSelector('.assistant-screen');
+    await waitForServiceWorker(app);
+    const cachedUrls = () => app.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(`${name} ${r.url}`);
+      return urls;
+    });
+    expect((await cachedUrls()).filter((u) => u.includes('/pdfjs/'))).toEqual([]);
+    expect(requests.filter((u) => u.includes('/pdfjs/'))).toEqual([]);
+    const b64 = Buffer.from(makeCMapPdf(['中文文本提取'])).toString('base64');
+    const extract = () => app.evaluate(async (b64) => {
+      const reader = (globalThis as any).orvinaDebug.documentReader();
+      const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const t: string = await reader.extract('pdf', raw.buffer);
+      // A fresh worker next time: pdf.js keeps the CMaps it loaded in memory.
+      reader.dispose();
+      return t;
+    }, b64);
+    expect(await extract()).toContain('中文文本提取');
+    expect((await cachedUrls()).filter((u) => u.includes('/pdfjs/')).map((u) => u.replace(/ .*\/pdfjs\//, ' '))).toEqual(expect.arrayContaining(['orvina-engines cmaps/UniGB-UCS2-H.bcmap']));
+    await context.setOffline(true);
+    try {
+      expect(await extract()).toContain('中文文本提取');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(appErrors.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
   });
 });
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Turns an attached document into plain text off the screen's thread. pdf.js runs its own
 // parsing here too (its "fake worker"), so no nested worker or extra file is fetched.
+import { PDF_DATA_DIR } from '../../../core/config/engineFiles';
 import { DOC_TEXT_LIMIT, ExtractionError, decodeText } from './documentText';
 import { isExtractRequest, type ExtractResponse, type PagesRead } from './documentText.protocol';
 import { docxToText } from './documents/docxText';
@@ -34,11 +35,21 @@ const detailOf = (e: unknown) => String((e as Error)?.message ?? e);
 
 interface Extracted { text: string; pages?: PagesRead }
 
+/** Where the app serves one of pdf.js's data folders, as the absolute URL pdf.js fetches from. */
+const pdfDataUrl = (dir: string) => new URL(`${import.meta.env.BASE_URL}${PDF_DATA_DIR}/${dir}/`, self.location.href).href;
+
 async function extractPdf(bytes: Uint8Array, limit: number): Promise<Extracted> {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
     data: bytes,
-    useWorkerFetch: false,
+    // Fonts with a predefined CMap (UniGB-UCS2-H and the other CJK ones) decode only with its
+    // file; fonts a PDF does not embed are measured from the standard ones.
+    cMapUrl: pdfDataUrl('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: pdfDataUrl('standard_fonts'),
+    // The display side's loader looks for a document, which a worker has none of; pdf.js's own
+    // parsing, running in this same worker, fetches the files itself.
+    useWorkerFetch: true,
     useSystemFonts: false,
     disableFontFace: true,
     verbosity: 0,
