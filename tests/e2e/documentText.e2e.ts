@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { zipSync } from 'fflate';
 import { appUrl, launch, newPage, openModulePage, recordRequests, waitForServiceWorker } from './harness';
-import { LIBREOFFICE_DOCX_TEXT, declareUnpackedSize, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makeCMapPdf, makeLibreOfficeDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
+import { LIBREOFFICE_DOCX_TEXT, declareUnpackedSize, encodeSingleByte, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makeCMapPdf, makeLibreOfficeDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
 
 let browser: Browser;
 let page: Page;
@@ -119,11 +119,26 @@ describe('document text in the browser', () => {
     expect(early.ms).toBeLessThan(full.ms / 3);
   });
 
-  it('attaches a PDF whose fonts give Western letters for Cyrillic, with the notice that it looks garbled', async () => {
+  it('recovers the Cyrillic of a PDF whose fonts give Western letters for it, and says so', async () => {
     const garbled = 'Ñèñòåìíûå îøèáêè ïðè ÷òåíèè ôàéëà êîíôèãóðàöèè';
+    const o = await read('old.pdf', makePdf([[garbled, garbled]]));
+    expect(o.ok && o.outcome).toMatchObject({ kind: 'attached', notice: 'В файле нет сведений о буквах шрифта — кириллица восстановлена по кодировке Windows-1251' });
+    expect(text(o)).toBe('Системные ошибки при чтении файла конфигурации\nСистемные ошибки при чтении файла конфигурации');
+  });
+
+  it('attaches a PDF of Western letters that are no Russian either, with the notice that it looks garbled', async () => {
+    const garbled = 'ÀÁÂÃÄÅ ÆÇÈÉÊË ÌÍÎÏÐÑ ÒÓÔÕÖØ ÙÚÛÜÝÞ';
     const o = await read('old.pdf', makePdf([[garbled, garbled]]));
     expect(o.ok && o.outcome).toMatchObject({ kind: 'attached', notice: 'Текст документа, похоже, искажён: в файле нет сведений о буквах шрифта' });
     expect(text(o)).toContain(garbled);
+  });
+
+  it.each([
+    ['windows-1251', 'Windows-1251'],
+    ['koi8-r', 'KOI8-R'],
+  ])('reads a %s text file and says which encoding it was in', async (encoding, name) => {
+    const note = 'Протокол собрания: решили перенести встречу на вторник.\n';
+    expect(await read('протокол.txt', encodeSingleByte(note, encoding))).toEqual({ ok: true, outcome: { kind: 'attached', text: note, notice: `Файл не в UTF-8 — прочитан в кодировке ${name}` } });
   });
 
   it('reads a DOCX report with its header, footnote, table rows and numbered list', async () => {

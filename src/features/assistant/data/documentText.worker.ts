@@ -2,8 +2,9 @@
 // Turns an attached document into plain text off the screen's thread. pdf.js runs its own
 // parsing here too (its "fake worker"), so no nested worker or extra file is fetched.
 import { PDF_DATA_DIR } from '../../../core/config/engineFiles';
-import { DOC_TEXT_LIMIT, ExtractionError, decodeText } from './documentText';
-import { isExtractRequest, type ExtractResponse, type PagesRead } from './documentText.protocol';
+import { DOC_TEXT_LIMIT, ExtractionError, decodeTextDetailed } from './documentText';
+import { isExtractRequest, type Decoded, type ExtractResponse, type PagesRead } from './documentText.protocol';
+import { recoverCyrillic } from './documents/cyrillicText';
 import { docxToText } from './documents/docxText';
 import { readPdfPages } from './documents/pdfText';
 import { xlsxToText } from './documents/sheetText';
@@ -33,7 +34,7 @@ class LibraryFailure extends ExtractionError {
 
 const detailOf = (e: unknown) => String((e as Error)?.message ?? e);
 
-interface Extracted { text: string; pages?: PagesRead }
+interface Extracted { text: string; pages?: PagesRead; decoded?: Decoded }
 
 /** Where the app serves one of pdf.js's data folders, as the absolute URL pdf.js fetches from. */
 const pdfDataUrl = (dir: string) => new URL(`${import.meta.env.BASE_URL}${PDF_DATA_DIR}/${dir}/`, self.location.href).href;
@@ -57,6 +58,9 @@ async function extractPdf(bytes: Uint8Array, limit: number): Promise<Extracted> 
   try {
     const doc = await task.promise;
     const { text, read, total } = await readPdfPages(doc, limit);
+    // Fonts without letter data give Cyrillic as the Western letters of the same bytes.
+    const recovered = recoverCyrillic(text);
+    if (recovered !== null) return { text: recovered, pages: { read, total }, decoded: 'recovered-windows-1251' };
     return { text, pages: { read, total } };
   } catch (e) {
     const name = (e as { name?: string }).name;
@@ -92,7 +96,10 @@ export async function extract(type: string, bytes: Uint8Array, limit = DOC_TEXT_
     case 'pdf': return extractPdf(bytes, limit);
     case 'docx': return extractDocx(bytes);
     case 'xlsx': return extractXlsx(bytes);
-    default: return { text: decodeText(bytes) };
+    default: {
+      const { text, encoding } = decodeTextDetailed(bytes);
+      return encoding ? { text, decoded: encoding } : { text };
+    }
   }
 }
 
@@ -104,7 +111,9 @@ scope.onmessage = async (ev: MessageEvent<unknown>) => {
   let msg: ExtractResponse;
   try {
     const r = await extract(req.type, new Uint8Array(req.bytes), req.limit ?? DOC_TEXT_LIMIT);
-    msg = r.pages ? { kind: 'result', id: req.id, text: r.text, pages: r.pages } : { kind: 'result', id: req.id, text: r.text };
+    msg = { kind: 'result', id: req.id, text: r.text };
+    if (r.pages) msg.pages = r.pages;
+    if (r.decoded) msg.decoded = r.decoded;
   } catch (e) {
     if (e instanceof LibraryFailure) msg = { kind: 'error', id: req.id, reason: e.reason, detail: e.detail };
     else if (e instanceof ExtractionError) msg = { kind: 'error', id: req.id, reason: e.reason };
