@@ -4,8 +4,11 @@
  * ("из-\nза", "non-\nempty"). It is dropped only when the joined word is the likelier reading.
  */
 
-// A letter, a hyphen (or a soft hyphen) ending the line, then a letter or digit starting the next.
-const BROKEN_RE = /(\p{L})([-\u2010\u00ad])[ \t]*\n[ \t]*([\p{L}\p{N}])/gu;
+// A letter, a hyphen (or a soft one) ending the line, then a letter or digit starting the next.
+// TeX's fonts in the Cork and T2 encodings break words with their own hyphen at code 127, which
+// a font without letter data gives as U+007F: that one is soft too.
+const BROKEN_RE = /(\p{L})([-\u2010\u00ad\u007f])[ \t]*\n[ \t]*([\p{L}\p{N}])/gu;
+const isSoft = (hyphen: string) => hyphen === '\u00ad' || hyphen === '\u007f';
 
 /** Russian particles written after a hyphen whatever word comes before ("кто-нибудь"). */
 const PARTICLES_ALWAYS = new Set(['либо', 'нибудь']);
@@ -20,10 +23,14 @@ const ORDINALS = /^(первых|вторых|третьих|четв[её]рт�
 const PO_ADVERB = /(ски|цки|ьи|ому|ему)$/;
 const PO_NOT = new Set(['тому', 'этому', 'чему', 'сему', 'ему']);
 /** Prefixes that are always written with a hyphen before a lower-case word. */
-const STRONG_PREFIX = new Set(['кое', 'кой', 'self', 'non', 'multi', 'semi', 'cross', 'quasi', 'pseudo', 'экс', 'вице', 'лейб', 'обер', 'унтер', 'штаб', 'контр', 'пол']);
-// Prefixes that are as often a first syllable ("re-turn", "sub-ject"): a compound only when the
-// rest is a word the document uses on its own.
-const WEAK_PREFIX = new Set(['sub', 're', 'pre', 'post', 'co', 'de', 'un', 'anti', 'inter', 'intra', 'over', 'under', 'well', 'ex', 'auto', 'micro', 'macro', 'mini', 'meta', 'read', 'built', 'run', 'user', 'end', 'high', 'low', 'full', 'half', 'all', 'top', 'plug', 'back', 'front', 'file', 'command', 'line', 'look', 'set', 'up', 'mix', 'drop', 'opt', 'out']);
+const STRONG_PREFIX = new Set(['кое', 'кой', 'будь', 'вице', 'лейб', 'унтер', 'self', 'non', 'multi', 'semi', 'cross', 'quasi', 'pseudo']);
+// Prefixes that are as often a first syllable ("re-turn", "sub-ject", "пол-ный", "экс-порт"): a
+// compound only when the rest is a word the document uses on its own.
+const WEAK_PREFIX = new Set([
+  'экс', 'пол', 'штаб', 'контр', 'обер', 'sub', 're', 'pre', 'post', 'co', 'de', 'un', 'anti', 'inter', 'intra', 'over', 'under', 'well', 'ex',
+  'auto', 'micro', 'macro', 'mini', 'meta', 'read', 'built', 'run', 'user', 'end', 'high', 'low', 'full', 'half', 'all', 'top', 'plug',
+  'back', 'front', 'file', 'command', 'line', 'look', 'set', 'up', 'mix', 'drop', 'opt', 'out',
+]);
 
 /** The words of a text in lower case, and its hyphenated words, both as the text shows them. */
 function vocabulary(text: string): { words: Set<string>; hyphenated: Set<string> } {
@@ -53,12 +60,15 @@ function tokenAfter(text: string, i: number): string {
   return text.slice(i, e);
 }
 
+/** A path: rooted, or of several folders; one slash between words ("и/или", "чётную/нечётную") is no path. */
+const isPath = (token: string) => /^(~|\.{0,2})\//.test(token) || (token.match(/\//g) ?? []).length >= 2;
+
 /** A file name, a path, an option, an identifier or an address: its hyphens are its own. */
 function looksTechnical(before: string, after: string): boolean {
   const lead = before.replace(/^[([{«"'“„]+/, '');
   const tail = after.replace(/[)\]}»"'”.,;:!?]+$/, '');
-  if (/^--?[\p{L}]/u.test(lead) || /[/\\_@]|:\/\/|\.\p{L}|\p{Ll}\p{Lu}|\p{L}\p{N}|\p{N}\p{L}/u.test(lead)) return true;
-  return /[/\\_@]|\.[\p{L}\p{N}]|\p{Ll}\p{Lu}/u.test(tail);
+  if (/^--?[\p{L}]/u.test(lead) || /[\\_@]|:\/\/|\.\p{L}|\p{Ll}\p{Lu}|\p{L}\p{N}|\p{N}\p{L}/u.test(lead) || isPath(lead)) return true;
+  return /[\\_@]|\.[\p{L}\p{N}]|\p{Ll}\p{Lu}/u.test(tail) || isPath(tail);
 }
 
 /** The letters of a word at the start of a token, and of one at its end. */
@@ -86,21 +96,23 @@ function compoundByRule(left: string, right: string, words: Set<string>): boolea
  * one is, or when a compound prefix or particle says so; otherwise it only broke the word.
  */
 export function joinBrokenWords(text: string): string {
-  if (!/[-\u2010\u00ad][ \t]*\n/.test(text)) return text.replace(/\u00ad/g, '');
+  if (!/[-\u2010\u00ad\u007f][ \t]*\n/.test(text)) return text.replace(/\u00ad/g, '');
   let vocab: ReturnType<typeof vocabulary> | null = null;
   return text
     .replace(BROKEN_RE, (m, before: string, hyphen: string, after: string, at: number) => {
-      if (hyphen === '\u00ad') return before + after;
+      if (isSoft(hyphen)) return before + after;
       const keep = before + hyphen + after;
-      if (after !== after.toLowerCase() || /\p{N}/u.test(after)) return keep;
       const rest = at + m.length - 1;
       const leftToken = tokenBefore(text, at + 1);
+      // A capital says "compound" ("Нью-Йорк") only after a word that is not in capitals itself.
+      const capitals = lastWord(leftToken) === lastWord(leftToken).toUpperCase();
+      if ((after !== after.toLowerCase() && !capitals) || /\p{N}/u.test(after)) return keep;
       const rightToken = tokenAfter(text, rest);
       if (looksTechnical(leftToken, rightToken)) return keep;
       const left = lastWord(leftToken).toLowerCase();
       const right = firstWord(rightToken).toLowerCase();
       // The broken words themselves are left out: their halves would count as words of their own.
-      vocab ??= vocabulary(text.replace(/[\p{L}\p{N}]*[-\u2010\u00ad][ \t]*\n[ \t]*[\p{L}\p{N}]*/gu, ' '));
+      vocab ??= vocabulary(text.replace(/[\p{L}\p{N}]*[-\u2010\u00ad\u007f][ \t]*\n[ \t]*[\p{L}\p{N}]*/gu, ' '));
       if (vocab.words.has(left + right)) return before + after;
       if (vocab.hyphenated.has(`${left}-${right}`)) return keep;
       return compoundByRule(left, right, vocab.words) ? keep : before + after;

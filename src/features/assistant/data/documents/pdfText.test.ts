@@ -46,6 +46,7 @@ describe('pdfPageText', () => {
     ['an acute pdf.js ran into the letter before, over the next item', [{ ...item('з\u00b4', 50, 700), width: 13 }, item('ошит', 56, 700)], 'зо\u0301шит'],
     ['an acute after a space in the item before', [{ ...item('з \u00b4', 50, 700), width: 13 }, item('ошит', 56, 700)], 'зо\u0301шит'],
     ['an acute between two Cyrillic letters of one item', [item('зо\u00b4шит', 50, 700)], 'зо\u0301шит'],
+    ['the space pdf.js put before an accent goes with it', [item('год', 50, 700), { ...item(' ', 68, 700), width: 3.4, height: 0 }, accent('\u00b4', 71.4, 700, 0.02), item('ин-ник,', 68, 700)], 'годи\u0301н-ник,'],
     ['an apostrophe-like acute in English stays', [item('don\u00b4t', 50, 700)], 'don\u00b4t'],
     ['an accent over no letter stays', [item('x', 50, 700), accent('\u00b4', 120, 700, 4)], 'x \u00b4'],
   ])('%s', (_n, items, text) => {
@@ -81,6 +82,7 @@ describe('joinBrokenWords', () => {
     ['-то after a pronoun', 'что-\nто случилось', 'что-то случилось'],
     ['по- before an adverb of manner', 'говорит по-\nрусски и по-\nмоему', 'говорит по-русски и по-моему'],
     ['кое-', 'сделал кое-\nкак', 'сделал кое-как'],
+    ['a compound prefix in capitals', 'БЕЗ БУДЬ-\nЯКОЇ ГАРАНТІЇ', 'БЕЗ БУДЬ-ЯКОЇ ГАРАНТІЇ'],
     ['во-первых', 'во-\nпервых, это', 'во-первых, это'],
     ['a digit after the hyphen', 'танк Т-\n34 и COVID-\n19', 'танк Т-34 и COVID-19'],
     ['a hyphenated form used elsewhere', 'бело-синий флаг и бело-\nсиний шарф', 'бело-синий флаг и бело-синий шарф'],
@@ -92,6 +94,7 @@ describe('joinBrokenWords', () => {
     ['a command option', 'pass --no-\nfollow here', 'pass --no-follow here'],
     ['an address', 'see https://ex-\nample.org today', 'see https://ex-ample.org today'],
     ['an identifier', 'call max_line-\nlength or fooBar-\nbaz', 'call max_line-length or fooBar-baz'],
+    ['a path', 'in /usr/share/doc-\nbase/ today', 'in /usr/share/doc-base/ today'],
     ['a compound written with its hyphen elsewhere', 'a blue-green sea under a blue-\ngreen sky', 'a blue-green sea under a blue-green sky'],
   ])('keeps a compound\'s hyphen: %s', (_n, text, joined) => {
     expect(joinBrokenWords(text)).toBe(joined);
@@ -104,10 +107,14 @@ describe('joinBrokenWords', () => {
     ['по- as a first syllable', 'и по-\nтому ушёл', 'и потому ушёл'],
     ['из- before anything but за and под', 'из-\nвестный', 'известный'],
     ['во- as a first syllable', 'во-\nпрос', 'вопрос'],
+    ['пол- and экс- as first syllables', 'пол-\nный экс-\nпорт', 'полный экспорт'],
+    ['a word in capitals broken before a capital', 'ГАРАНТІЇ КО-\nМЕРЦІЙНОЇ ПРИДАТНОСТІ', 'ГАРАНТІЇ КОМЕРЦІЙНОЇ ПРИДАТНОСТІ'],
     ['re- as a first syllable', 'the re-\nturn value', 'the return value'],
     ['sub- before a syllable the document never uses alone', 'the sub-\nject line', 'the subject line'],
     ['a plain English word', 'it dis-\ncards output', 'it discards output'],
     ['a strong prefix whose joined word the document uses', 'non-\nsense is nonsense', 'nonsense is nonsense'],
+    ['one slash between words is no path', 'чет-\nную/нечетную', 'четную/нечетную'],
+    ['TeX\'s own hyphen at code 127', 'коман\u007f\nди и Нью\u007f\nЙорк', 'команди и НьюЙорк'],
     ['a sentence end after the word', 'the result is emp-\nty.', 'the result is empty.'],
   ])('drops a hyphen that only broke the word: %s', (_n, text, joined) => {
     expect(joinBrokenWords(text)).toBe(joined);

@@ -112,6 +112,13 @@ function pieces(str: string, at: Placed | null, rtl: boolean): Piece[] {
   return out;
 }
 
+/** True when the pieces on either side of piece i stand closer than a space. */
+function touching(line: readonly Piece[], i: number): boolean {
+  const before = line.slice(0, i).reverse().find((p) => p.str.trim().length > 0)?.at;
+  const after = line.slice(i + 1).find((p) => p.str.trim().length > 0)?.at;
+  return !!before && !!after && after.x - before.end <= SPACE_GAP * Math.max(before.size, after.size);
+}
+
 /** True when the pieces can be put in x order: all placed, and none written right to left. */
 const orderable = (pieces: readonly Piece[]) => pieces.every((p) => p.at && !p.rtl);
 
@@ -123,6 +130,9 @@ const orderable = (pieces: readonly Piece[]) => pieces.every((p) => p.at && !p.r
 function lineText(pieces: Piece[]): string {
   let line = attachAccents(pieces);
   const ordered = orderable(line);
+  // A space pdf.js put in for the gap before an accent is left between two touching pieces once
+  // the accent sits on its letter ("год", " ", "и́н-ник"); only a real gap keeps one.
+  if (ordered && line.length < pieces.length) line = line.filter((p, i) => !(p.str.trim().length === 0 && touching(line, i)));
   if (ordered && line.some((p, i) => i > 0 && p.at!.x < line[i - 1].at!.x - 0.01)) {
     // The spaces pdf.js put between pieces in drawing order would land between the wrong
     // ones; the gaps give them again.
