@@ -32,10 +32,17 @@ const WEAK_PREFIX = new Set([
   'back', 'front', 'file', 'command', 'line', 'look', 'set', 'up', 'mix', 'drop', 'opt', 'out',
 ]);
 
-/** The words of a text in lower case, and its hyphenated words, both as the text shows them. */
-function vocabulary(text: string): { words: Set<string>; hyphenated: Set<string> } {
+const trimToken = (token: string) => token.replace(/^[([{«"'“„]+/, '').replace(/[)\]}»"'”.,;:!?]+$/, '');
+
+/**
+ * The words of a text in lower case, its hyphenated words, both as the text shows them, and its
+ * whitespace-delimited tokens without the punctuation around them.
+ */
+function vocabulary(text: string): { words: Set<string>; hyphenated: Set<string>; tokens: Set<string> } {
   const words = new Set<string>();
   const hyphenated = new Set<string>();
+  const tokens = new Set<string>();
+  for (const t of text.split(/\s+/)) if (/[/\\_@.]/.test(t)) tokens.add(trimToken(t));
   for (const m of text.matchAll(/[\p{L}\p{N}]+(?:-[\p{L}\p{N}]+)*/gu)) {
     const w = m[0].toLowerCase();
     if (w.includes('-')) {
@@ -45,7 +52,7 @@ function vocabulary(text: string): { words: Set<string>; hyphenated: Set<string>
       words.add(w);
     }
   }
-  return { words, hyphenated };
+  return { words, hyphenated, tokens };
 }
 
 /** The whole whitespace-delimited token that ends at i (exclusive), or starts at i. */
@@ -65,8 +72,8 @@ const isPath = (token: string) => /^(~|\.{0,2})\//.test(token) || (token.match(/
 
 /** A file name, a path, an option, an identifier or an address: its hyphens are its own. */
 function looksTechnical(before: string, after: string): boolean {
-  const lead = before.replace(/^[([{«"'“„]+/, '');
-  const tail = after.replace(/[)\]}»"'”.,;:!?]+$/, '');
+  const lead = trimToken(before);
+  const tail = trimToken(after);
   if (/^--?[\p{L}]/u.test(lead) || /[\\_@]|:\/\/|\.\p{L}|\p{Ll}\p{Lu}|\p{L}\p{N}|\p{N}\p{L}/u.test(lead) || isPath(lead)) return true;
   return /[\\_@]|\.[\p{L}\p{N}]|\p{Ll}\p{Lu}/u.test(tail) || isPath(tail);
 }
@@ -108,11 +115,14 @@ export function joinBrokenWords(text: string): string {
       const capitals = lastWord(leftToken) === lastWord(leftToken).toUpperCase();
       if ((after !== after.toLowerCase() && !capitals) || /\p{N}/u.test(after)) return keep;
       const rightToken = tokenAfter(text, rest);
-      if (looksTechnical(leftToken, rightToken)) return keep;
+      // The broken words themselves are left out: their halves would count as words of their own.
+      vocab ??= vocabulary(text.replace(/[^\s]*[-\u2010\u00ad\u007f][ \t]*\n[ \t]*[^\s]*/gu, ' '));
+      if (looksTechnical(leftToken, rightToken)) {
+        // A file name the text writes whole elsewhere ("sampling.dem") was only broken.
+        return vocab.tokens.has(trimToken(leftToken + rightToken)) ? before + after : keep;
+      }
       const left = lastWord(leftToken).toLowerCase();
       const right = firstWord(rightToken).toLowerCase();
-      // The broken words themselves are left out: their halves would count as words of their own.
-      vocab ??= vocabulary(text.replace(/[\p{L}\p{N}]*[-\u2010\u00ad\u007f][ \t]*\n[ \t]*[\p{L}\p{N}]*/gu, ' '));
       if (vocab.words.has(left + right)) return before + after;
       if (vocab.hyphenated.has(`${left}-${right}`)) return keep;
       return compoundByRule(left, right, vocab.words) ? keep : before + after;

@@ -113,6 +113,7 @@ describe('joinBrokenWords', () => {
     ['sub- before a syllable the document never uses alone', 'the sub-\nject line', 'the subject line'],
     ['a plain English word', 'it dis-\ncards output', 'it discards output'],
     ['a strong prefix whose joined word the document uses', 'non-\nsense is nonsense', 'nonsense is nonsense'],
+    ['a file name the text writes whole elsewhere', 'see sam-\npling.dem and run sampling.dem', 'see sampling.dem and run sampling.dem'],
     ['one slash between words is no path', 'чет-\nную/нечетную', 'четную/нечетную'],
     ['TeX\'s own hyphen at code 127', 'коман\u007f\nди и Нью\u007f\nЙорк', 'команди и НьюЙорк'],
     ['a sentence end after the word', 'the result is emp-\nty.', 'the result is empty.'],
