@@ -88,6 +88,7 @@ function attachAccents(pieces: Piece[]): Piece[] {
 
 const ACCENTS = '\u0300-\u036f\u00b4\u02ca\u02cb\u00a8\u02d8\u02c7\u02dd\u02dc\u02c6\u00af\u02d9\u02da\u00b8\u02db';
 const EDGE_ACCENTS_RE = new RegExp(`^([${ACCENTS}]*)([^]*?)(\\s?[${ACCENTS}]*)$`, 'u');
+const ANY_ACCENT_RE = new RegExp(`[${ACCENTS}]`);
 const INNER_ACCENT_RE = /([\u0400-\u04ff])([\u00b4\u02ca\u02cb])(?=[\u0400-\u04ff])/g;
 
 /**
@@ -97,6 +98,7 @@ const INNER_ACCENT_RE = /([\u0400-\u04ff])([\u00b4\u02ca\u02cb])(?=[\u0400-\u04f
  * Cyrillic letters was drawn over the letter before it.
  */
 function pieces(str: string, at: Placed | null, rtl: boolean): Piece[] {
+  if (!ANY_ACCENT_RE.test(str)) return [{ str, at, rtl }];
   const whole = { str: str.replace(INNER_ACCENT_RE, (_m, l: string, a: string) => l + combining(a)), at, rtl };
   if (!at || rtl) return [whole];
   const [, head, body, tail] = EDGE_ACCENTS_RE.exec(whole.str)!;
@@ -174,7 +176,7 @@ export function pdfPageLines(items: readonly unknown[]): string {
     if (typeof item.str === 'string' && item.str.length > 0) {
       const here = placed(item);
       // An accent may be raised above the line it belongs to; it never starts one.
-      const accent = ACCENT_ONLY_RE.test(item.str.trim());
+      const accent = ANY_ACCENT_RE.test(item.str) && ACCENT_ONLY_RE.test(item.str.trim());
       if (!accent && base && here && Math.abs(here.y - base.y) > LINE_SHIFT * Math.max(base.size, here.size)) flush(false);
       line.push(...pieces(item.str, here, item.dir === 'rtl'));
       if (!accent && here && !base) base = here;
