@@ -39,6 +39,20 @@ describe('recoverCyrillic', () => {
     expect(recoverCyrillic(`${garbled}: PDF 1.4, ${garbled}.`)).toBe('Системные ошибки при чтении файла конфигурации: PDF 1.4, Системные ошибки при чтении файла конфигурации.');
   });
 
+  it('recovers one-letter words and the Ukrainian letters once the text is known to be garbled', () => {
+    const ukrainian = new TextDecoder('windows-1252').decode(encodeSingleByte('Слова з одного рядка в другий переносяться по складах і без змін, а в словах ґанок та їжак теж', 'windows-1251'));
+    expect(recoverCyrillic(ukrainian)).toBe('Слова з одного рядка в другий переносяться по складах і без змін, а в словах ґанок та їжак теж');
+    expect(recoverCyrillic(`Ñì. ${garbled} â ðóêîïèñè è ñ òåêñòîì`)).toBe('См. Системные ошибки при чтении файла конфигурации в рукописи и с текстом');
+  });
+
+  it('reads a Latin i in a garbled Ukrainian word as і, and Ё there as Ї', () => {
+    expect(recoverCyrillic('Óêðà¨íñüêèé ïðàâîïèñ: ÷àñòèíè ñëiâ ç îäíîãî ðÿäêà â äðóãèé ñëiä ïåðåíîñèòè çà ñêëàäàìè')).toBe('Український правопис: частини слів з одного рядка в другий слід переносити за складами');
+  });
+
+  it('leaves a sign of a Ukrainian letter alone in Russian text, where it is punctuation', () => {
+    expect(recoverCyrillic(`${garbled}: ¾òåêñòà¿ è ¾ýòè¿`)).toBe('Системные ошибки при чтении файла конфигурации: ¾текста¿ и ¾эти¿');
+  });
+
   it('recovers the garbled words beside real Cyrillic ones', () => {
     expect(recoverCyrillic(`Глава 1. ${garbled}`)).toBe('Глава 1. Системные ошибки при чтении файла конфигурации');
   });

@@ -72,8 +72,17 @@ function westernToCyrillic(): Map<string, string> {
   return fromWestern;
 }
 
-// A Russian word read through Windows-1252: only letters of À–ÿ, with ¨ and ¸ for Ё and ё.
-const MOJIBAKE_WORD_RE = /(?<![\p{L}\p{M}])[\u00c0-\u00ff\u00a8\u00b8]{2,}(?![\p{L}\p{M}])/gu;
+// A Cyrillic word read through Windows-1252: letters of À–ÿ, with the signs that stand for Ё,
+// the Ukrainian and the Belarusian letters (¨ ¸ ª º ¯ ¿ ² ³ ¥ ´ ¡ ¢). Words of two letters or
+// more are the evidence; once it holds, one-letter words ("â", "è", "ñ") are recovered too.
+const MOJIBAKE_LETTERS = '\\u00c0-\\u00ff\\u00a8\\u00b8\\u00aa\\u00ba\\u00af\\u00bf\\u00b2\\u00b3\\u00a5\\u00b4\\u00a1\\u00a2';
+const MOJIBAKE_WORD_RE = new RegExp(`(?<![\\p{L}\\p{M}])[${MOJIBAKE_LETTERS}]{2,}(?![\\p{L}\\p{M}])`, 'gu');
+// In Russian text the signs of the Ukrainian letters are signs (a "¿" closing a quote), so only
+// the letters of Russian are taken back.
+const RUSSIAN_WORD_RE = /(?<![\p{L}\p{M}])[\u00c0-\u00ff\u00a8\u00b8]+(?![\p{L}\p{M}])/gu;
+// Ukrainian fonts of the kind write і as the Latin i, so a word of such letters may hold it too.
+const MOJIBAKE_ANY_WORD_RE = new RegExp(`(?<![\\p{L}\\p{M}])(?=[iI]*[${MOJIBAKE_LETTERS}])[${MOJIBAKE_LETTERS}iI]+(?![\\p{L}\\p{M}])`, 'gu');
+const LATIN_I: Record<string, string> = { i: 'і', I: 'І' };
 // Recovered letters needed before a text is changed: a stray "Ñò" in a French name is not a text.
 const MIN_RECOVERED_LETTERS = 20;
 
@@ -92,5 +101,13 @@ export function recoverCyrillic(text: string): string | null {
     if (recovered.length < 5000) recovered.push(recode(m[0]));
   }
   if (letters < MIN_RECOVERED_LETTERS || russianScore(recovered.join(' ')) < MIN_COMMON_SHARE) return null;
-  return text.replace(MOJIBAKE_WORD_RE, recode);
+  // Russian has ы, э and ъ, Ukrainian has і, ї, є and ґ instead.
+  const sample = recovered.join(' ');
+  const ukrainian = (sample.match(/[іїєґІЇЄҐ]/g) ?? []).length + (text.match(/[\u00c0-\u00ff]i|i[\u00c0-\u00ff]/g) ?? []).length
+    > (sample.match(/[ыэъЫЭЪ]/g) ?? []).length;
+  if (!ukrainian) return text.replace(RUSSIAN_WORD_RE, recode);
+  const words = text.replace(MOJIBAKE_ANY_WORD_RE, (w) => [...w].map((ch) => LATIN_I[ch] ?? map.get(ch) ?? ch).join(''));
+  // Ukrainian has no Ё: fonts of the kind put ї where Windows-1251 has Ё or ё. Beside a small
+  // letter it is a small one, as in "Українська".
+  return words.replace(/ё|Ё(?=\p{Ll})|(?<=\p{Ll})Ё/gu, 'ї').replace(/Ё/g, 'Ї');
 }
