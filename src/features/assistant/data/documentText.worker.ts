@@ -51,7 +51,10 @@ async function extractPdf(bytes: Uint8Array, limit: number): Promise<Extracted> 
     // The display side's loader looks for a document, which a worker has none of; pdf.js's own
     // parsing, running in this same worker, fetches the files itself.
     useWorkerFetch: true,
-    useSystemFonts: false,
+    // Nothing is drawn, so a font the PDF does not embed needs no font file to give its text;
+    // with system fonts allowed, pdf.js fetches a standard font only for Symbol and ZapfDingbats,
+    // whose letters it takes from the file, instead of parsing one for every such font.
+    useSystemFonts: true,
     disableFontFace: true,
     verbosity: 0,
   });
