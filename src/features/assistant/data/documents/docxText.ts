@@ -208,12 +208,14 @@ const LIST_MARK_RE = /^\uE000(\d)\uE002([^\uE001]*)\uE001/;
 const xmlEsc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const textRun = (s: string) => `<w:r><w:t xml:space="preserve">${xmlEsc(s)}</w:t></w:r>`;
 
+const VAL_RE: Record<string, RegExp> = {};
 /** An attribute `w:val` of the first such element in a fragment. */
-const valOf = (xml: string, el: string) => new RegExp(`<w:${el}\\b[^>]*?w:val=["']([^"']*)["']`).exec(xml)?.[1];
+const valOf = (xml: string, el: string) => (VAL_RE[el] ??= new RegExp(`<w:${el}\\b[^>]*?w:val=["']([^"']*)["']`)).exec(xml)?.[1];
 
-/** Where the element opened at `from` ends, counting nested elements of the same name. */
-function elementEnd(xml: string, from: number, name: string): number {
-  const re = new RegExp(`<(/?)w:${name}(?=[\\s>/])[^>]*?(/?)>`, 'g');
+const PPR_TAG_RE = /<(\/?)w:pPr(?=[\s>/])[^>]*?(\/?)>/g;
+/** Where the paragraph properties opened at `from` end, counting the ones nested in a change record. */
+function pPrEnd(xml: string, from: number): number {
+  const re = PPR_TAG_RE;
   re.lastIndex = from;
   let depth = 0;
   for (let m = re.exec(xml); m; m = re.exec(xml)) {
@@ -246,7 +248,7 @@ export function markDocument(xml: string, numbering: DocxNumbering | null): stri
     let props = '';
     const ws = /^\s*/.exec(doc.slice(at, at + 64))![0].length;
     if (doc.startsWith('<w:pPr', at + ws) && /[\s>/]/.test(doc[at + ws + 6])) {
-      const end = elementEnd(doc, at + ws, 'pPr');
+      const end = pPrEnd(doc, at + ws);
       props = doc.slice(at + ws, end).replace(/<w:pPrChange\b[\s\S]*?<\/w:pPrChange>/g, '');
       at = end;
     }
@@ -280,7 +282,8 @@ function markedPackage(bytes: Uint8Array): Uint8Array | null {
     return r ? read(resolvePart(dirOf(mainPath), r.target)) : null;
   };
   const numberingXml = partOf('numbering');
-  if (!numberingXml && !/<m:oMath[\s>]/.test(xml)) return null;
+  // The marks are written with the usual prefixes; a part written with others is left to mammoth.
+  if (!/<w:body[\s>]/.test(xml) || (!numberingXml && !/<m:oMath[\s>]/.test(xml))) return null;
   const numbering = numberingXml ? DocxNumbering.read(numberingXml, partOf('styles')) : null;
   files[mainPath] = strToU8(markDocument(xml, numbering));
   return zipSync(files, { level: 0 });
