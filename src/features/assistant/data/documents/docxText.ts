@@ -277,15 +277,22 @@ function markedPackage(bytes: Uint8Array): Uint8Array | null {
   const xml = read(mainPath);
   if (!xml) return null;
   const rels = read(relsPathOf(mainPath));
-  const partOf = (kind: string) => {
+  const pathOf = (kind: string) => {
     const r = rels ? relationships(rels).find((x) => x.type === REL_TYPE + kind) : undefined;
-    return r ? read(resolvePart(dirOf(mainPath), r.target)) : null;
+    return r ? resolvePart(dirOf(mainPath), r.target) : null;
   };
+  const partOf = (kind: string) => { const p = pathOf(kind); return p ? read(p) : null; };
   const numberingXml = partOf('numbering');
   // The marks are written with the usual prefixes; a part written with others is left to mammoth.
   if (!/<w:body[\s>]/.test(xml) || (!numberingXml && !/<m:oMath[\s>]/.test(xml))) return null;
   const numbering = numberingXml ? DocxNumbering.read(numberingXml, partOf('styles')) : null;
   files[mainPath] = strToU8(markDocument(xml, numbering));
+  // Notes are read by mammoth too, so their lists and equations are marked the same way.
+  for (const kind of ['footnotes', 'endnotes']) {
+    const path = pathOf(kind);
+    const notes = path ? read(path) : null;
+    if (path && notes) files[path] = strToU8(markDocument(notes, numbering));
+  }
   return zipSync(files, { level: 0 });
 }
 
