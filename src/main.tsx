@@ -15,6 +15,7 @@ import { GemmaChatEngine } from './features/ai/data/gemmaChatEngine';
 import { GenProfile, ModelVariant } from './features/ai/domain/modelVariant';
 import { OrvinaApp } from './orvinaApp';
 import { AssistantController } from './features/assistant/presentation/assistantController';
+import { DocumentReader } from './features/assistant/data/documentReader';
 
 /** Hooks for diagnosis from the browser console and the end-to-end tests. */
 function exposeDebug(): void {
@@ -27,6 +28,7 @@ function exposeDebug(): void {
     GenProfile,
     assistant: () => AssistantController.shown,
     keepEngineFor,
+    documentReader: () => DocumentReader.instance,
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
-import { declareUnpackedSize, makeCompoundFile, makeDocx, makeHiddenEntryDocx } from '../../../../tests/fixtures/documents';
-import { DOC_TEXT_LIMIT, ExtractionError, MOJIBAKE_NOTICE, decodeText, decodeUtf8, documentType, judgeExtracted, looksLikeMojibake } from './documentText';
+import { declareUnpackedSize, encodeSingleByte, makeCompoundFile, makeDocx, makeHiddenEntryDocx } from '../../../../tests/fixtures/documents';
+import { DOC_TEXT_LIMIT, ExtractionError, MOJIBAKE_NOTICE, RECOVERED_NOTICE, decodeText, decodeTextDetailed, decodeUtf8, documentType, judgeExtracted, looksLikeMojibake } from './documentText';
 import { guardZip, zipDeclaredSize } from './documents/zipGuard';
 
 describe('documentType', () => {
@@ -101,6 +101,27 @@ describe('decodeUtf8', () => {
   });
   it('refuses invalid UTF-8', () => {
     expect(() => decodeUtf8(new Uint8Array([0x41, 0xff, 0xfe]))).toThrowError(new ExtractionError('файл не в кодировке UTF-8'));
+  });
+});
+
+describe('decodeTextDetailed on the old Russian encodings', () => {
+  const note = 'Заметка: купить хлеб и молоко, позвонить маме.\r\n';
+
+  it.each([['windows-1251'], ['koi8-r']] as const)('reads a %s file that is no UTF-8, and says which encoding it was', (encoding) => {
+    expect(decodeTextDetailed(encodeSingleByte(note, encoding))).toEqual({ text: note, encoding });
+  });
+
+  it('takes valid UTF-8 as UTF-8', () => {
+    expect(decodeTextDetailed(new TextEncoder().encode(note))).toEqual({ text: note, encoding: null });
+  });
+
+  it.each([
+    ['windows-1251', 'Файл не в UTF-8 — прочитан в кодировке Windows-1251'],
+    ['koi8-r', 'Файл не в UTF-8 — прочитан в кодировке KOI8-R'],
+    ['recovered-windows-1251', RECOVERED_NOTICE],
+  ] as const)('tells the user in one line how a %s text was read, beside the length notice', (decoded, notice) => {
+    expect(judgeExtracted('txt', 'текст', 11000, decoded)).toEqual({ kind: 'attached', text: 'текст', notice });
+    expect(judgeExtracted('txt', 'я'.repeat(20000), 11000, decoded).notice).toBe(`${notice}. Документ длинный — буду читать его по частям`);
   });
 });
 
