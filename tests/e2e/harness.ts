@@ -85,6 +85,22 @@ export async function openModulePage(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (globalThis as any).load === 'function');
 }
 
+/**
+ * Whether pages of `browser` get a WebGPU adapter. Tests of the WebGPU paths skip, saying so,
+ * where there is none: passing them there would claim a path that never ran.
+ */
+export async function hasWebGpuAdapter(browser: Browser): Promise<boolean> {
+  const { page, context } = await newPage(browser);
+  try {
+    await openModulePage(page);
+    return await page.evaluate(async () => !!(await (navigator as any).gpu?.requestAdapter()));
+  } finally {
+    await context.close();
+  }
+}
+
+export const NO_WEBGPU_ADAPTER = 'this browser offers no WebGPU adapter, not even the software one: the WebGPU path cannot run here';
+
 /** Waits until the app's service worker controls the page. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
