@@ -217,8 +217,16 @@ async function loadGrowth(name: string): Promise<number> {
 it('peak memory while loading the model', async () => {
   // The tiny model's load shows the fixed costs (compiled wasm, threads, the heap's first block);
   // what the big model adds on top is what its file and KV cache cost.
-  const tinyGrowth = await loadGrowth('tiny');
-  const bigGrowth = await loadGrowth('big');
+  // Medians of alternating loads: one load's peak depends on when its collections happened to run.
+  const tiny: number[] = [];
+  const big: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    tiny.push(await loadGrowth('tiny'));
+    big.push(await loadGrowth('big'));
+  }
+  console.log(`peak growth per load, tiny ${tiny.map((x) => (x / 1e6).toFixed(0)).join(' / ')} MB, big ${big.map((x) => (x / 1e6).toFixed(0)).join(' / ')} MB`);
+  const tinyGrowth = percentile(tiny, 50);
+  const bigGrowth = percentile(big, 50);
   const tinySize = makeTinyGgufSize();
   const ctx = 4096;
   // f16 K and V for every layer and context position.
