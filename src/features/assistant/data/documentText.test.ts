@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
-import { declareUnpackedSize, encodeSingleByte, makeCompoundFile, makeDocx, makeHiddenEntryDocx } from '../../../../tests/fixtures/documents';
+import { declareUnpackedSize, duplicateCentralEntry, encodeSingleByte, makeCompoundFile, makeDocx, makeHiddenEntryDocx, stretchStoredEntry } from '../../../../tests/fixtures/documents';
 import { DOC_TEXT_LIMIT, ExtractionError, MOJIBAKE_NOTICE, RECOVERED_NOTICE, decodeText, decodeTextDetailed, decodeUtf8, documentType, judgeExtracted, looksLikeMojibake } from './documentText';
 import { guardZip, zipDeclaredSize } from './documents/zipGuard';
 
@@ -172,6 +172,17 @@ describe('the zip guard', () => {
     ['hidden in a stored entry the directory does not name, lying about its size', makeHiddenEntryDocx(2_000_000, { dropCarrier: true })],
   ])('refuses a DOCX whose document part is %s, before any library sees it', (_n, docx) => {
     expect(() => guardZip(docx, 'DOCX')).toThrowError(new ExtractionError('файл повреждён или это не DOCX'));
+  });
+
+  // Every size in these archives agrees with every other: only where the data lies gives them away.
+  const stored = () => zipSync({ '[Content_Types].xml': new Uint8Array(40), 'word/document.xml': new Uint8Array(60) }, { level: 0 });
+  it.each([
+    ['whose document part hides inside a stored entry, declaring its true size', () => makeHiddenEntryDocx(4000, { honestSize: true })],
+    ['whose directory names one entry twice, at the same bytes', () => duplicateCentralEntry(stored(), 'word/document.xml')],
+    ['whose last entry\'s data runs on into the central directory', () => stretchStoredEntry(stored(), 'word/document.xml', 30)],
+  ])('refuses an archive %s', (_n, make) => {
+    const zip = make();
+    expect(() => guardZip(zip, 'DOCX')).toThrowError(new ExtractionError('файл повреждён или это не DOCX'));
   });
 
   it('refuses an entry whose local header names another file or method', () => {
