@@ -98,7 +98,7 @@ interface NoteQueue {
   edits: Map<string, NoteEdit>;
   /** The pass storing them; a new pass starts after it when edits came meanwhile. */
   running: Promise<void> | undefined;
-  waiters: (() => void)[];
+  waiters: ((ok: boolean) => void)[];
 }
 
 export class DataLock {
@@ -257,7 +257,9 @@ export class DataLock {
       }
       // Notes written meanwhile by a screen go the same way: sealed while sealing, plain after
       // `_goingOpen`. These passes bring the ones nobody is writing (a tab that closed).
-      for (const name of SEALED_PREFS) await this.changeNote(name, '', (v) => v);
+      for (const name of SEALED_PREFS) {
+        if (!(await this.changeNote(name, '', (v) => v))) throw new Error(`the note ${name} was not converted`);
+      }
       if (!seal) {
         await fs.delete(VAULT_PATH);
         this._seenOn = false;
@@ -280,7 +282,13 @@ export class DataLock {
     } catch {
       throw new CipherError('the sealed note is damaged');
     }
-    return utf8In.decode(await this.unseal(bytes));
+    if (!isSealed(bytes)) throw new CipherError('the sealed note is damaged');
+    const plain = await this.unseal(bytes);
+    try {
+      return utf8In.decode(plain);
+    } catch {
+      throw new CipherError('the sealed note is damaged');
+    }
   }
 
   /**
@@ -290,14 +298,15 @@ export class DataLock {
    * the moment it is: the preference only ever holds sealed bytes, and edits that come while
    * one is sealed are gathered into the next pass, so the stored note trails the screen by at
    * most one encryption. A note that is sealed and cannot be opened (a damaged value) is left
-   * as it is rather than replaced by what the edit makes of nothing.
+   * as it is rather than replaced by what the edit makes of nothing. Answers false when the
+   * note could not be written (the reason is logged).
    */
-  changeNote(name: string, slot: string, edit: NoteEdit): Promise<void> {
+  changeNote(name: string, slot: string, edit: NoteEdit): Promise<boolean> {
     let q = this._notes.get(name);
     if (!q) this._notes.set(name, (q = { edits: new Map(), running: undefined, waiters: [] }));
     q.edits.delete(slot);
     q.edits.set(slot, edit);
-    const done = new Promise<void>((r) => q.waiters.push(r));
+    const done = new Promise<boolean>((r) => q.waiters.push(r));
     if (!q.running) q.running = this._drainNote(name, q);
     return done;
   }
@@ -308,11 +317,19 @@ export class DataLock {
       const edits = [...q.edits.values()];
       const waiters = q.waiters.splice(0);
       q.edits.clear();
+      let ok = true;
       try {
         for (;;) {
           const epoch = this._epoch;
           const raw = await prefs.getString(name);
-          const old = raw === undefined ? undefined : await this._openNote(raw);
+          let old: string | undefined;
+          try {
+            old = raw === undefined ? undefined : await this._openNote(raw);
+          } catch (e) {
+            if (!(e instanceof CipherError)) throw e;
+            log(`DataLock: note ${name} left as it is: ${errorText(e)}`);
+            break;
+          }
           const value = edits.reduce<string | undefined>((v, e) => e(v), old);
           let stored: string | undefined = value;
           if (value !== undefined && !this._key && this._seenOn) throw new DataLockedError();
@@ -328,9 +345,10 @@ export class DataLock {
           break;
         }
       } catch (e) {
+        ok = false;
         log(`DataLock: note ${name} not written: ${errorText(e)}`);
       }
-      for (const w of waiters) w();
+      for (const w of waiters) w(ok);
     }
     q.running = undefined;
   }
@@ -405,5 +423,6 @@ export class DataLock {
   /** Forgets the key, as a new page would. For tests. */
   _resetForTest(): void {
     this.close();
+    this._seenOn = false;
   }
 }

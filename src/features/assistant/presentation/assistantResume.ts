@@ -102,7 +102,7 @@ async function readNotes(): Promise<Notes> {
 }
 
 /** Changes the notes of some tabs, leaving the others' as they are now. */
-function editNotes(slot: string, edit: (notes: Notes) => void): Promise<void> {
+function editNotes(slot: string, edit: (notes: Notes) => void): Promise<boolean> {
   return DataLock.instance.changeNote(RESUME_KEY, slot, (raw) => {
     const notes = parseNotes(raw);
     edit(notes);
@@ -132,7 +132,7 @@ function changeNote(c: AssistantController, json: () => Record<string, unknown> 
     if (j === null) return;
     if (j) notes[tab] = j;
     else delete notes[tab];
-  });
+  }).then(() => undefined);
 }
 
 /** While a reply runs (at its start, when the page is hidden, and while sealed at every piece): this tab's conversation is noted. */
