@@ -220,6 +220,12 @@ describe('the lock holds the data', () => {
     expect(back.startsWith(before)).toBe(true);
     expect(await page.locator('.bubble-note-text').textContent()).toBe('Ответ не дописан.');
     for (const text of forms) expect(await storage()).not.toContain(text);
+
+    // Turning the lock off opens the draft in place.
+    await openSettings(page);
+    await lockSwitch(page).click();
+    await expect.poll(() => lockSwitch(page).getAttribute('aria-checked')).toBe('false');
+    expect(await page.evaluate(() => localStorage.getItem('composer_draft'))).toBe(JSON.stringify(DRAFT));
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
