@@ -331,6 +331,8 @@ export class DataLock {
             break;
           }
           const value = edits.reduce<string | undefined>((v, e) => e(v), old);
+          // Already as it should be: a sealed note is not sealed again for nothing.
+          if (value === old && raw !== undefined && raw.startsWith(SEALED_PREF_PREFIX) === this.sealsNotes) break;
           let stored: string | undefined = value;
           if (value !== undefined && !this._key && this._seenOn) throw new DataLockedError();
           if (value !== undefined && this.sealsNotes) {
