@@ -14,7 +14,8 @@ import { LOCK_VAULT_PATH } from '../platform/shareIntake';
  * sealed file says so in its first bytes, so a file is read correctly whichever way it lies, and
  * a change of the lock's state that was cut short (a closed tab, a crash) is finished at the next
  * unlock: each file is rewritten whole (written new, then swapped in by the file system), and the
- * vault goes away only after the last file is plain again.
+ * vault goes away only after the last file is plain again. The notes a reload must not lose
+ * (`SEALED_PREFS`) live in the preferences, not in files, and go through the same changes.
  */
 
 /** The vault: which credential and salt release the key, and the wrapped data key. */
