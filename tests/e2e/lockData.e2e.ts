@@ -162,6 +162,74 @@ describe('the lock holds the data', () => {
     await context.close();
   });
 
+  it('the draft and a reply cut off by a reload lie sealed in the preferences, and both come back after the unlock', async () => {
+    const { context, page, errors } = await newPage(browser, { context: { viewport: { width: 412, height: 915 } } });
+    await addAuthenticator(context, page, true);
+    await page.goto(`${appUrl()}/`);
+    await page.waitForSelector('.assistant-screen');
+    await installTinyModel(page);
+    await page.reload();
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+    await openSettings(page);
+    await lockSwitch(page).click();
+    await expect.poll(() => lockSwitch(page).getAttribute('aria-checked')).toBe('true');
+    await page.goto(`${appUrl()}/`);
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+
+    const box = page.getByRole('textbox', { name: 'Сообщение' });
+    const QUESTION = 'Расскажи длинную историю о диагнозе';
+    const DRAFT = 'Недописанный черновик врачу';
+    const reply = () => page.evaluate(() => document.querySelector('.bubble-block[data-role="assistant"] .bubble-text')?.textContent ?? '');
+    const storage = () => page.evaluate(() => JSON.stringify({ ...localStorage }));
+    await box.fill(DRAFT);
+    // Sealed as it is typed: no wait for the typing pause, no page hide.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('composer_draft') ?? ''), { timeout: 5000 }).toMatch(/^"ORVSEAL1:/);
+    expect(await storage()).not.toContain('черновик');
+    await box.fill(QUESTION);
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await page.waitForFunction(() => (document.querySelector('.bubble-block[data-role="assistant"] .bubble-text')?.textContent ?? '').length > 0, undefined, { timeout: 90_000 });
+    const early = await reply();
+    await page.waitForFunction((n) => (document.querySelector('.bubble-block[data-role="assistant"] .bubble-text')?.textContent ?? '').length > n, Math.max(early.length, 12), { timeout: 90_000 });
+    await box.fill(DRAFT);
+    await page.waitForTimeout(100);
+    const before = await reply();
+    // What lay in the preferences when the new page started, before any of its scripts ran.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('storageAtStart') === null) sessionStorage.setItem('storageAtStart', JSON.stringify({ ...localStorage }));
+    });
+    await page.reload();
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+    const atStart = await page.evaluate(() => sessionStorage.getItem('storageAtStart') ?? '');
+    expect(atStart).toContain('chat_resume');
+    // The reply's last characters, as they would lie in a note in the clear (JSON-escaped once
+    // in the note, and once more as the preference's value) or as they are.
+    const tail = before.slice(-16);
+    expect(tail.length).toBeGreaterThanOrEqual(8);
+    const esc = (t: string) => JSON.stringify(t).slice(1, -1);
+    const forms = [QUESTION, DRAFT, tail, esc(tail), esc(esc(tail))];
+    for (const text of forms) {
+      expect(atStart).not.toContain(text);
+      expect(await storage()).not.toContain(text);
+    }
+
+    // The unlock released the key: the draft is in the composer, and the reply is all there.
+    expect(await box.inputValue()).toBe(DRAFT);
+    await page.getByRole('button', { name: 'Вернуться к прерванному чату' }).click();
+    expect(await page.locator('.bubble-row.user').allTextContents()).toEqual([QUESTION]);
+    const back = await reply();
+    expect(back.startsWith(before)).toBe(true);
+    expect(await page.locator('.bubble-note-text').textContent()).toBe('Ответ не дописан.');
+    for (const text of forms) expect(await storage()).not.toContain(text);
+
+    // Turning the lock off opens the draft in place.
+    await openSettings(page);
+    await lockSwitch(page).click();
+    await expect.poll(() => lockSwitch(page).getAttribute('aria-checked')).toBe('false');
+    expect(await page.evaluate(() => localStorage.getItem('composer_draft'))).toBe(JSON.stringify(DRAFT));
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+
   it('without PRF the settings say the data is not encrypted, and the lock works as a screen', async () => {
     const { context, page, errors } = await newPage(browser);
     await addAuthenticator(context, page, false);

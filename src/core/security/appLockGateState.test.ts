@@ -19,7 +19,7 @@ let env: { prefs: MemoryPreferences; clock: FakeClock; lifecycle: FakeLifecycle;
 beforeEach(() => {
   env = { prefs: new MemoryPreferences(), clock: new FakeClock(), lifecycle: new FakeLifecycle(), auth: new FakeDeviceAuthenticator(), log: createDebugLog(undefined) };
   fs = new MemoryFileSystem();
-  const dataEnv = { fs, cipher: new MemoryCipher(), locks: new MemoryTabLocks(), log: env.log };
+  const dataEnv = { fs, cipher: new MemoryCipher(), locks: new MemoryTabLocks(), log: env.log, prefs: env.prefs };
   data = new DataLock(() => dataEnv);
 });
 

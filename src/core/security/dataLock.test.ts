@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform, testPlatform } from '../platform/platform';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { CipherError, MemoryCipher, WebCryptoCipher, type DataCipher } from '../platform/dataCipher';
-import { DataLock, DataLockedError, VAULT_PATH, isSealed } from './dataLock';
+import { DataLock, DataLockedError, SEALED_PREFS, SEALED_PREF_PREFIX, VAULT_PATH, isSealed } from './dataLock';
+import type { MemoryPreferences } from '../platform/preferences';
+import { DRAFT_KEY, RESUME_KEY } from '../../features/assistant/presentation/assistantResume';
 import { ChatSession, ChatStore } from '../../features/assistant/data/chatStore';
 
 const HISTORY = '/documents/chat_history.json';
@@ -140,6 +142,92 @@ describe('DataLock', () => {
     expect((await after.load()).map((s) => s.id)).toEqual(['2', '1']);
     expect(dec.decode(await fs.readBytes(HISTORY))).not.toContain('Тайна');
     reloaded._resetForTest();
+  });
+});
+
+describe('the notes kept in the preferences', () => {
+  const DRAFT = 'Черновик письма врачу';
+  const RESUME = '{"tab1":{"id":"1","title":"Тайна","messages":[{"role":"assistant","text":"Недописанный ответ"}]}}';
+  /** What any script on the origin reads: the preference's stored value. */
+  const stored = (key: string) => (platform.prefs as MemoryPreferences).backing.get(key);
+  const everything = () => [...(platform.prefs as MemoryPreferences).backing.values()].join('\n');
+  async function seedNotes() {
+    await platform.prefs.setString(DRAFT_KEY, DRAFT);
+    await platform.prefs.setString(RESUME_KEY, RESUME);
+  }
+
+  it('are the draft and the interrupted chat', () => {
+    expect([DRAFT_KEY, RESUME_KEY].every((k) => SEALED_PREFS.includes(k))).toBe(true);
+  });
+
+  it('are sealed when the lock takes the data and opened in place when it lets go; a page without the key reads and writes none', async () => {
+    await seedNotes();
+    const a = page();
+    await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
+    for (const k of [DRAFT_KEY, RESUME_KEY]) expect(JSON.parse(stored(k)!)).toMatch(new RegExp(`^${SEALED_PREF_PREFIX}`));
+    expect(everything()).not.toMatch(/Черновик|Тайна|Недописанный/);
+    expect([await a.readNote(DRAFT_KEY), await a.readNote(RESUME_KEY)]).toEqual([DRAFT, RESUME]);
+    // Written while sealed: sealed at once, never plain.
+    await a.changeNote(DRAFT_KEY, '', (v) => `${v} и ещё строка`);
+    expect(everything()).not.toContain('строка');
+
+    const b = page();
+    expect(await b.isOn()).toBe(true);
+    await expect(b.readNote(DRAFT_KEY)).rejects.toBeInstanceOf(DataLockedError);
+    const before = stored(DRAFT_KEY);
+    await b.changeNote(DRAFT_KEY, '', () => 'Поверх');
+    expect(stored(DRAFT_KEY)).toBe(before);
+
+    await a.turnOff();
+    expect([await platform.prefs.getString(DRAFT_KEY), await platform.prefs.getString(RESUME_KEY)]).toEqual([`${DRAFT} и ещё строка`, RESUME]);
+  });
+
+  it.each([
+    ['turning on', 'on'],
+    ['turning off', 'off'],
+  ] as const)('%s cut short between the notes loses neither, and the next unlock finishes it', async (_n, dir) => {
+    await seedNotes();
+    const a = page();
+    if (dir === 'off') await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
+    const prefs = platform.prefs as MemoryPreferences;
+    const set = prefs.setString.bind(prefs);
+    prefs.setString = async (k, v) => {
+      if (k === RESUME_KEY) throw new Error('the tab was closed');
+      return set(k, v);
+    };
+    const change = dir === 'on' ? a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET }) : a.turnOff();
+    await change.catch(() => undefined);
+    prefs.setString = set;
+    const sealedNow = [DRAFT_KEY, RESUME_KEY].map((k) => (JSON.parse(stored(k)!) as string).startsWith(SEALED_PREF_PREFIX));
+    expect(sealedNow).toEqual(dir === 'on' ? [true, false] : [false, true]);
+    expect(await fs.exists(VAULT_PATH)).toBe(true);
+    const b = page();
+    expect(await b.open(SECRET)).toBe(true);
+    expect([await b.readNote(DRAFT_KEY), await b.readNote(RESUME_KEY)]).toEqual([DRAFT, RESUME]);
+    const sealedAfter = [DRAFT_KEY, RESUME_KEY].map((k) => (JSON.parse(stored(k)!) as string).startsWith(SEALED_PREF_PREFIX));
+    expect(sealedAfter).toEqual(dir === 'on' ? [true, true] : [false, false]);
+    expect(await fs.exists(VAULT_PATH)).toBe(dir === 'on');
+  });
+
+  it('a note being sealed while the lock lets go ends plain and whole, not under the key that went', async () => {
+    await seedNotes();
+    const a = page();
+    await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
+    const writing = a.changeNote(DRAFT_KEY, '', () => 'Новый черновик');
+    await a.turnOff();
+    await writing;
+    expect(await platform.prefs.getString(DRAFT_KEY)).toBe('Новый черновик');
+    await page().changeNote(DRAFT_KEY, '', (v) => `${v}!`);
+    expect(await platform.prefs.getString(DRAFT_KEY)).toBe('Новый черновик!');
+  });
+
+  it('a damaged sealed note is left as it is, not replaced', async () => {
+    const a = page();
+    await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
+    await platform.prefs.setString(DRAFT_KEY, `${SEALED_PREF_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`);
+    await expect(a.readNote(DRAFT_KEY)).rejects.toBeInstanceOf(CipherError);
+    await a.changeNote(DRAFT_KEY, '', () => 'x');
+    expect(await platform.prefs.getString(DRAFT_KEY)).toBe(`${SEALED_PREF_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`);
   });
 });
 

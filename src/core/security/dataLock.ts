@@ -14,7 +14,8 @@ import { LOCK_VAULT_PATH } from '../platform/shareIntake';
  * sealed file says so in its first bytes, so a file is read correctly whichever way it lies, and
  * a change of the lock's state that was cut short (a closed tab, a crash) is finished at the next
  * unlock: each file is rewritten whole (written new, then swapped in by the file system), and the
- * vault goes away only after the last file is plain again.
+ * vault goes away only after the last file is plain again. The notes a reload must not lose
+ * (`SEALED_PREFS`) live in the preferences, not in files, and go through the same changes.
  */
 
 /** The vault: which credential and salt release the key, and the wrapped data key. */
@@ -27,6 +28,13 @@ export const SEALED_NAME = /^chat_[^/]*\.json$/;
  * reading a file and writing it back in its new form.
  */
 export const USER_DATA_LOCK = 'orvina-chat-history';
+/**
+ * The preferences that hold the user's words (the composer's draft, the conversation a reload cut
+ * off): sealed with the files, so editing or reading the origin's storage opens none of them.
+ */
+export const SEALED_PREFS: readonly string[] = ['composer_draft', 'chat_resume'];
+/** How a sealed preference's value starts; the sealed bytes follow in base64url. */
+export const SEALED_PREF_PREFIX = 'ORVSEAL1:';
 /** What the data key is derived for; a new label would be a new key. */
 const KEK_LABEL = 'orvina-data-lock-v1';
 /** "ORVSEAL1" and a version byte: no JSON text starts with it. */
@@ -52,7 +60,10 @@ export class DataLockedError extends Error {
   }
 }
 
-type Env = Pick<Platform, 'fs' | 'cipher' | 'locks' | 'log'>;
+type Env = Pick<Platform, 'fs' | 'cipher' | 'locks' | 'log' | 'prefs'>;
+
+/** One change of a note: the new value from the one stored now (undefined: absent). */
+export type NoteEdit = (old: string | undefined) => string | undefined;
 
 export function toBase64Url(bytes: Uint8Array): string {
   let s = '';
@@ -81,6 +92,15 @@ function parseHeader(text: string): VaultHeader {
 }
 
 const utf8 = new TextEncoder();
+const utf8In = new TextDecoder('utf-8', { fatal: true });
+
+interface NoteQueue {
+  /** Edits not yet stored, by slot: a later edit of a slot replaces the one waiting. */
+  edits: Map<string, NoteEdit>;
+  /** The pass storing them; a new pass starts after it when edits came meanwhile. */
+  running: Promise<void> | undefined;
+  waiters: ((ok: boolean) => void)[];
+}
 
 export class DataLock {
   static readonly instance = new DataLock();
@@ -89,6 +109,13 @@ export class DataLock {
   /** The vault's wrapped key that `_key` came from: another tab may have made a new vault since. */
   private _from: string | undefined;
   private readonly _waiters: (() => void)[] = [];
+  /** The files are being made plain: notes are written plain from now on, though the key is still here. */
+  private _goingOpen = false;
+  /** The disk was last seen holding a vault: without the key, no note may then be written plain. */
+  private _seenOn = false;
+  /** Moves whenever the way notes must be written may have changed; a sealed note in flight is redone. */
+  private _epoch = 0;
+  private readonly _notes = new Map<string, NoteQueue>();
 
   constructor(private readonly env: () => Env = () => platform) {}
 
@@ -100,13 +127,15 @@ export class DataLock {
   /** The vault, or undefined when the lock does not hold the data. Fails on a damaged vault. */
   async header(): Promise<VaultHeader | undefined> {
     const fs = this.env().fs;
-    if (!(await fs.exists(VAULT_PATH))) return undefined;
+    this._seenOn = await fs.exists(VAULT_PATH);
+    if (!this._seenOn) return undefined;
     return parseHeader(await fs.readText(VAULT_PATH));
   }
 
   /** Whether the lock holds the data (a vault exists, whole or not). */
   async isOn(): Promise<boolean> {
-    return this.env().fs.exists(VAULT_PATH);
+    this._seenOn = await this.env().fs.exists(VAULT_PATH);
+    return this._seenOn;
   }
 
   /**
@@ -121,6 +150,8 @@ export class DataLock {
       const kek = await cipher.keyFromSecret(secret, KEK_LABEL);
       this._key = await cipher.unwrap(kek, fromBase64Url(h.wrapped));
       this._from = h.wrapped;
+      this._goingOpen = h.target === 'open';
+      this._epoch++;
       this._wake();
     } catch (e) {
       if (e instanceof CipherError) return false;
@@ -148,6 +179,16 @@ export class DataLock {
   /** Drops the key from memory. */
   close(): void {
     this._key = this._from = undefined;
+    this._goingOpen = false;
+    this._epoch++;
+  }
+
+  /**
+   * Whether a note written now must be sealed. Synchronous, so that a note of a lock that does not
+   * hold the data is still written before a page being unloaded goes.
+   */
+  get sealsNotes(): boolean {
+    return this._key !== undefined && !this._goingOpen;
   }
 
   /**
@@ -164,8 +205,11 @@ export class DataLock {
     await this._locked(async () => {
       await fs.mkdirs(VAULT_PATH.slice(0, VAULT_PATH.lastIndexOf('/')));
       await fs.writeText(VAULT_PATH, JSON.stringify(header));
+      this._seenOn = true;
       this._key = key;
       this._from = header.wrapped;
+      this._goingOpen = false;
+      this._epoch++;
       this._wake();
     });
     await this.finish();
@@ -188,6 +232,10 @@ export class DataLock {
     if (!h || !key || h.wrapped !== this._from) return;
     const seal = h.target === 'sealed';
     const { fs, log } = this.env();
+    if (!seal && !this._goingOpen) {
+      this._goingOpen = true;
+      this._epoch++;
+    }
     await this._locked(async () => {
       for (const e of await fs.list(SEALED_DIR)) {
         if (!e.isFile || !SEALED_NAME.test(e.name)) continue;
@@ -208,11 +256,104 @@ export class DataLock {
         }
         await fs.writeBytes(path, plain);
       }
+      // Notes written meanwhile by a screen go the same way: sealed while sealing, plain after
+      // `_goingOpen`. These passes bring the ones nobody is writing (a tab that closed).
+      for (const name of SEALED_PREFS) {
+        if (!(await this.changeNote(name, '', (v) => v))) throw new Error(`the note ${name} was not converted`);
+      }
       if (!seal) {
         await fs.delete(VAULT_PATH);
+        this._seenOn = false;
         this.close();
       }
     });
+  }
+
+  /** A note's value, opened. Fails when it is sealed and the key is not here, or it is damaged. */
+  async readNote(name: string): Promise<string | undefined> {
+    const raw = await this.env().prefs.getString(name);
+    return raw === undefined ? undefined : this._openNote(raw);
+  }
+
+  private async _openNote(raw: string): Promise<string> {
+    if (!raw.startsWith(SEALED_PREF_PREFIX)) return raw;
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64Url(raw.slice(SEALED_PREF_PREFIX.length));
+    } catch {
+      throw new CipherError('the sealed note is damaged');
+    }
+    if (!isSealed(bytes)) throw new CipherError('the sealed note is damaged');
+    const plain = await this.unseal(bytes);
+    try {
+      return utf8In.decode(plain);
+    } catch {
+      throw new CipherError('the sealed note is damaged');
+    }
+  }
+
+  /**
+   * Changes a note, after the changes before it. While the lock does not hold the data, every
+   * step resolves in microtasks, so a change made as the page is hidden is written before it
+   * goes. While it does, the new value is sealed (a millisecond for a page of text) and written
+   * the moment it is: the preference only ever holds sealed bytes, and edits that come while
+   * one is sealed are gathered into the next pass, so the stored note trails the screen by at
+   * most one encryption. A note that is sealed and cannot be opened (a damaged value) is left
+   * as it is rather than replaced by what the edit makes of nothing. Answers false when the
+   * note could not be written (the reason is logged).
+   */
+  changeNote(name: string, slot: string, edit: NoteEdit): Promise<boolean> {
+    let q = this._notes.get(name);
+    if (!q) this._notes.set(name, (q = { edits: new Map(), running: undefined, waiters: [] }));
+    q.edits.delete(slot);
+    q.edits.set(slot, edit);
+    const done = new Promise<boolean>((r) => q.waiters.push(r));
+    if (!q.running) q.running = this._drainNote(name, q);
+    return done;
+  }
+
+  private async _drainNote(name: string, q: NoteQueue): Promise<void> {
+    const { prefs, log } = this.env();
+    while (q.edits.size > 0) {
+      const edits = [...q.edits.values()];
+      const waiters = q.waiters.splice(0);
+      q.edits.clear();
+      let ok = true;
+      try {
+        for (;;) {
+          const epoch = this._epoch;
+          const raw = await prefs.getString(name);
+          let old: string | undefined;
+          try {
+            old = raw === undefined ? undefined : await this._openNote(raw);
+          } catch (e) {
+            if (!(e instanceof CipherError)) throw e;
+            log(`DataLock: note ${name} left as it is: ${errorText(e)}`);
+            break;
+          }
+          const value = edits.reduce<string | undefined>((v, e) => e(v), old);
+          // Already as it should be: a sealed note is not sealed again for nothing.
+          if (value === old && raw !== undefined && raw.startsWith(SEALED_PREF_PREFIX) === this.sealsNotes) break;
+          let stored: string | undefined = value;
+          if (value !== undefined && !this._key && this._seenOn) throw new DataLockedError();
+          if (value !== undefined && this.sealsNotes) {
+            const bytes = await this.sealText(value);
+            stored = isSealed(bytes) ? SEALED_PREF_PREFIX + toBase64Url(bytes) : value;
+          }
+          // Another tab or a change of the lock may have written meanwhile: read again and redo.
+          if (epoch !== this._epoch || (await prefs.getString(name)) !== raw) continue;
+          if (stored === raw) break;
+          if (stored === undefined) await prefs.remove(name);
+          else await prefs.setString(name, stored);
+          break;
+        }
+      } catch (e) {
+        ok = false;
+        log(`DataLock: note ${name} not written: ${errorText(e)}`);
+      }
+      for (const w of waiters) w(ok);
+    }
+    q.running = undefined;
   }
 
   /** A file's content as read from disk, made plain. Fails when it is sealed and the key is not here. */
@@ -285,5 +426,6 @@ export class DataLock {
   /** Forgets the key, as a new page would. For tests. */
   _resetForTest(): void {
     this.close();
+    this._seenOn = false;
   }
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../core/platform/platform';
+import type { MemoryPreferences } from '../../../core/platform/preferences';
+import { DataLock } from '../../../core/security/dataLock';
 import type { FakePageHide } from '../../../core/platform/pageHide';
 import { ModelVariant } from '../../ai/domain/modelVariant';
 import { ChatSession, ChatStore } from '../data/chatStore';
@@ -29,12 +31,25 @@ async function ready(): Promise<Kit> {
  * The page reloaded: its writes still under way are lost, and a new screen with a new history
  * store starts over the same files and preferences.
  */
-async function reload(k: Kit): Promise<AssistantController> {
+async function reload(k: Kit, hidden = true, between?: () => Promise<void>): Promise<AssistantController> {
   const write = k.fs.writeText.bind(k.fs);
-  k.fs.writeText = () => Promise.reject(new Error('the page is gone'));
-  k.c.dispose();
-  await flush();
+  const writeBytes = k.fs.writeBytes.bind(k.fs);
+  k.fs.writeText = k.fs.writeBytes = () => Promise.reject(new Error('the page is gone'));
+  if (!hidden) {
+    // Gone without a hide: nothing more of the old page reaches the preferences either.
+    const prefs = platform.prefs as MemoryPreferences;
+    const kept = new Map(prefs.backing);
+    k.c.dispose();
+    await flush();
+    prefs.backing.clear();
+    for (const [key, v] of kept) prefs.backing.set(key, v);
+  } else {
+    k.c.dispose();
+    await flush();
+  }
   k.fs.writeText = write;
+  k.fs.writeBytes = writeBytes;
+  await between?.();
   return start(new AssistantController({ ...k.c.deps, store: new ChatStore() }));
 }
 
@@ -127,5 +142,60 @@ describe('a reload in the middle of a reply', () => {
     expect(c.getSnapshot().interrupted).toEqual({ id: next, title: 'Мой' });
     const byId = Object.fromEntries((await saved(k)).map((x: { id: string; title: string }) => [x.id, x.title]));
     expect(byId).toEqual({ [stamp]: 'Чужой', [next]: 'Мой' });
+  });
+});
+
+describe('with the lock holding the data', () => {
+  const SECRET = new Uint8Array(32).fill(42);
+  afterEach(() => DataLock.instance._resetForTest());
+  /** Every preference as stored: what any script on the origin, or an edit, sees. */
+  const stored = () => [...(platform.prefs as MemoryPreferences).backing.values()].join('\n');
+
+  it('the draft and the running reply are stored only sealed, follow each change without waiting for a hide, and come back after the unlock', async () => {
+    const k = await ready();
+    await DataLock.instance.turnOn({ credentialId: 'c1', salt: new Uint8Array(32).fill(7), secret: SECRET });
+    k.c._setInput('Тайный вопрос');
+    await flush();
+    // Sealed at once, with no wait for the typing pause.
+    expect(await DataLock.instance.readNote(DRAFT_KEY)).toBe('Тайный вопрос');
+    expect(stored()).not.toContain('Тайный');
+    void k.c._runFreeform();
+    await flush();
+    k.c._setInput('Тайный черновик');
+    await k.clock.advance(100);
+    k.engine.last.add('Секретная');
+    await flush();
+    k.engine.last.add(' часть');
+    await flush();
+    expect(stored()).not.toMatch(/Тайный|Секретная|часть/);
+    // No page hide: the notes on storage are already the newest. The new page starts without
+    // the key, and its unlock releases it before the screen is built.
+    const c3 = await reload(k, false, async () => {
+      DataLock.instance._resetForTest();
+      expect(stored()).not.toMatch(/Тайный|Секретная|часть/);
+      expect(await DataLock.instance.open(SECRET)).toBe(true);
+    });
+    expect(c3.getSnapshot().input).toBe('Тайный черновик');
+    expect(c3.getSnapshot().interrupted?.title).toBe('Тайный вопрос');
+    await drive(c3._returnToInterrupted());
+    expect(c3.getSnapshot().messages.map((m) => m.text)).toEqual(['Тайный вопрос', 'Секретная часть']);
+    expect(stored()).not.toMatch(/Тайный|Секретная|часть/);
+  });
+
+  it('a page without the key restores no draft and writes nothing plain over the sealed one', async () => {
+    const k = await ready();
+    await DataLock.instance.turnOn({ credentialId: 'c1', salt: new Uint8Array(32).fill(7), secret: SECRET });
+    k.c._setInput('Тайный черновик');
+    await flush();
+    const before = stored();
+    DataLock.instance._resetForTest();
+    await DataLock.instance.isOn();
+    const c2 = await start(new AssistantController({ ...k.c.deps, store: new ChatStore() }));
+    expect(c2.getSnapshot().input).toBe('');
+    c2._setInput('Поверх');
+    await k.clock.advance(DRAFT_SAVE_MS);
+    (platform.pageHide as FakePageHide).emit();
+    await flush();
+    expect(stored()).toBe(before);
   });
 });

@@ -5,8 +5,14 @@
  * conversation is therefore also noted, synchronously, in the preferences when a reply starts
  * and when the page is hidden. The next start lays that note over the history and offers the
  * way back to the interrupted chat, whose unfinished answer offers "Повторить".
+ *
+ * Both notes go through the data lock: while it holds the data they are stored only sealed,
+ * and since sealing is asynchronous while an unload is not, they are then kept sealed as the
+ * text changes (the draft at each change, the running reply at each piece shown) instead of
+ * only shortly after typing and when the page is hidden.
  */
 import { platform } from '../../../core/platform/platform';
+import { DataLock } from '../../../core/security/dataLock';
 import { errorText } from '../../../core/utils/errorText';
 import { GenProfile } from '../../ai/domain/modelVariant';
 import { ChatSession, isMap, type _Msg } from '../data/chatStore';
@@ -38,9 +44,16 @@ export function _holdTab(c: AssistantController): () => void {
   return release;
 }
 
-/** After every change of the screen: a changed composer text is saved shortly. */
+/**
+ * After every change of the screen: a changed composer text is saved shortly, or at once while
+ * the notes are sealed; and while they are, the running reply's note follows each piece shown.
+ */
 export function _draftMaybeChanged(c: AssistantController): void {
-  if (c._input === c._savedDraft || c._draftTimer !== undefined || c._savedDraft === undefined) return;
+  const sealing = DataLock.instance.sealsNotes;
+  if (sealing && c._runningReply) _noteRunning(c);
+  if (c._input === c._savedDraft || c._savedDraft === undefined) return;
+  if (sealing) return _saveDraftNow(c);
+  if (c._draftTimer !== undefined) return;
   c._draftTimer = c._after(DRAFT_SAVE_MS, () => {
     c._draftTimer = undefined;
     _saveDraftNow(c);
@@ -55,13 +68,17 @@ export function _saveDraftNow(c: AssistantController): void {
   const text = c._input;
   if (text === c._savedDraft) return;
   c._savedDraft = text;
-  const write = text.length === 0 ? platform.prefs.remove(DRAFT_KEY) : platform.prefs.setString(DRAFT_KEY, text);
-  write.catch((e) => platform.log(`AssistantScreen: draft not saved: ${errorText(e)}`));
+  // The lock logs a note it could not write.
+  void DataLock.instance.changeNote(DRAFT_KEY, '', () => (text.length === 0 ? undefined : text));
 }
 
 /** At start: the draft comes back into the composer, before any text shared meanwhile. */
 export async function _restoreDraft(c: AssistantController): Promise<void> {
-  const draft = (await platform.prefs.getString(DRAFT_KEY).catch(() => undefined)) ?? '';
+  const draft =
+    (await DataLock.instance.readNote(DRAFT_KEY).catch((e) => {
+      platform.log(`AssistantScreen: draft not read: ${errorText(e)}`);
+      return undefined;
+    })) ?? '';
   if (c.disposed) return;
   if (draft.length > 0) c._input = c._input.trim().length === 0 ? draft : `${draft}${draft.endsWith('\n') ? '' : '\n'}${c._input}`;
   c._savedDraft = draft;
@@ -70,8 +87,7 @@ export async function _restoreDraft(c: AssistantController): Promise<void> {
 
 type Notes = Record<string, Record<string, unknown>>;
 
-async function readNotes(): Promise<Notes> {
-  const raw = await platform.prefs.getString(RESUME_KEY).catch(() => undefined);
+function parseNotes(raw: string | undefined): Notes {
   if (raw === undefined) return {};
   try {
     const v: unknown = JSON.parse(raw);
@@ -81,9 +97,17 @@ async function readNotes(): Promise<Notes> {
   }
 }
 
-async function writeNotes(notes: Notes): Promise<void> {
-  if (Object.keys(notes).length === 0) await platform.prefs.remove(RESUME_KEY);
-  else await platform.prefs.setString(RESUME_KEY, JSON.stringify(notes));
+async function readNotes(): Promise<Notes> {
+  return parseNotes(await DataLock.instance.readNote(RESUME_KEY).catch(() => undefined));
+}
+
+/** Changes the notes of some tabs, leaving the others' as they are now. */
+function editNotes(slot: string, edit: (notes: Notes) => void): Promise<boolean> {
+  return DataLock.instance.changeNote(RESUME_KEY, slot, (raw) => {
+    const notes = parseNotes(raw);
+    edit(notes);
+    return Object.keys(notes).length === 0 ? undefined : JSON.stringify(notes);
+  });
 }
 
 /** The open conversation as it is on screen, the running reply marked unfinished (or left out while empty). */
@@ -96,33 +120,35 @@ function shownSession(c: AssistantController): ChatSession | undefined {
 }
 
 /**
- * Changes this tab's note, after the changes before it. Every step resolves at once (localStorage
- * is synchronous), so a change made when the page is hidden is written before an unload.
+ * Changes this tab's note, after the changes before it. Without the lock's sealing every step
+ * resolves at once (localStorage is synchronous), so a change made when the page is hidden is
+ * written before an unload. The note is made from the screen as it is when it is written.
  */
-function changeNote(c: AssistantController, json: Record<string, unknown> | undefined): void {
+function changeNote(c: AssistantController, json: () => Record<string, unknown> | undefined | null): void {
   const tab = c._tab;
   if (tab === undefined) return;
-  c._noteTail = (c._noteTail ?? Promise.resolve())
-    .then(async () => {
-      const notes = await readNotes();
-      if (json) notes[tab] = json;
-      else if (tab in notes) delete notes[tab];
-      else return;
-      await writeNotes(notes);
-    })
-    .catch((e) => platform.log(`AssistantScreen: interrupted chat not noted: ${errorText(e)}`));
+  c._noteTail = editNotes(tab, (notes) => {
+    const j = json();
+    if (j === null) return;
+    if (j) notes[tab] = j;
+    else delete notes[tab];
+  }).then(() => undefined);
 }
 
-/** While a reply runs (at its start, and when the page is hidden): this tab's conversation is noted. */
+/** While a reply runs (at its start, when the page is hidden, and while sealed at every piece): this tab's conversation is noted. */
 export function _noteRunning(c: AssistantController): void {
-  const s = shownSession(c);
-  // An id not yet written may belong to another tab's chat by then: the start settles it anew.
-  if (s && c._runningReply) changeNote(c, { ...s.toJson(), fresh: c.deps.store.isUnsettled(s.id) });
+  if (!c._runningReply) return;
+  changeNote(c, () => {
+    const s = shownSession(c);
+    // An id not yet written may belong to another tab's chat by then: the start settles it anew.
+    // Nothing shown yet, or the reply has ended meanwhile (its end forgets the note): leave it.
+    return s && c._runningReply ? { ...s.toJson(), fresh: c.deps.store.isUnsettled(s.id) } : null;
+  });
 }
 
 /** The reply ended here: its conversation no longer needs the note. */
 export function _forgetRunning(c: AssistantController): void {
-  changeNote(c, undefined);
+  changeNote(c, () => undefined);
 }
 
 /**
@@ -158,9 +184,12 @@ export async function _restoreInterrupted(c: AssistantController): Promise<void>
     }
     if (!newest || newest.updatedAt.getTime() < s.updatedAt.getTime()) newest = s;
   }
-  const own = c._tab !== undefined ? notes[c._tab] : undefined;
-  if (own) left[c._tab!] = own;
-  if (Object.keys(left).length !== Object.keys(notes).length) await writeNotes(left);
+  const gone = Object.keys(notes).filter((tab) => tab !== c._tab && !(tab in left));
+  if (gone.length > 0) {
+    await editNotes('restored', (now) => {
+      for (const tab of gone) delete now[tab];
+    });
+  }
   if (!newest || c.disposed) return;
   platform.log(`AssistantScreen: chat ${newest.id} was interrupted mid-reply; offering the way back`);
   c._interrupted = { id: newest.id, title: newest.title };
