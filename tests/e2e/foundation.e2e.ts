@@ -100,7 +100,8 @@ describe('app shell', () => {
     await page.waitForFunction(() => (globalThis as any).orvinaDebug?.assistant() !== undefined);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (globalThis as any).orvinaDebug.ShareInbox.instance.slot.value ?? null)).toBeNull();
-    expect(await page.evaluate(() => (globalThis as any).orvinaDebug.assistant()._input)).toBe('');
+    // What the composer holds is the draft the reload keeps, once: the share itself is not delivered again.
+    expect(await page.evaluate(() => (globalThis as any).orvinaDebug.assistant()._input)).toBe('Заголовок\nТекст заметки\nhttps://example.org/a');
     await context.close();
   });
 

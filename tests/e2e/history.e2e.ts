@@ -99,8 +99,8 @@ describe('a tab closed while the reply is written', () => {
     await drawer.locator('.drawer-open').click();
     expect(await next.locator('.bubble-row.user').allTextContents()).toEqual(['Расскажи длинную историю']);
     const kept = await replyText(next, 1);
-    expect(kept.startsWith(early)).toBe(true);
-    expect(shown.startsWith(kept)).toBe(true);
+    // Every piece that reached the screen is kept, those after the last look included.
+    expect(kept.startsWith(shown)).toBe(true);
     expect(await next.locator('.bubble-note-text').textContent()).toBe('Ответ не дописан.');
     const aside = await next.evaluate(async () => {
       const d = (globalThis as any).orvinaDebug;

@@ -225,7 +225,9 @@ describe('the lock holds the data', () => {
     await openSettings(page);
     await lockSwitch(page).click();
     await expect.poll(() => lockSwitch(page).getAttribute('aria-checked')).toBe('false');
-    expect(await page.evaluate(() => localStorage.getItem('composer_draft'))).toBe(JSON.stringify(DRAFT));
+    const plain = await page.evaluate(() => localStorage.getItem('composer_draft'));
+    // Stored as this tab's entry of the drafts by tab.
+    expect(Object.values(JSON.parse(JSON.parse(plain!) as string) as Record<string, string>)).toEqual([DRAFT]);
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);

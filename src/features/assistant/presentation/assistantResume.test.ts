@@ -11,6 +11,11 @@ import { NOTE_UNFINISHED } from './assistantSessions';
 import { drive, flush, makeKit, type Kit } from './assistantTestKit';
 
 const FILE = '/documents/chat_history.json';
+/** The drafts as stored, whichever tab wrote them. */
+const drafts = async (read: (k: string) => Promise<string | undefined> = (k) => platform.prefs.getString(k)) => {
+  const raw = await read(DRAFT_KEY);
+  return raw === undefined ? undefined : Object.values(JSON.parse(raw) as Record<string, string>).join('\n');
+};
 
 async function start(c: AssistantController): Promise<AssistantController> {
   c.initState();
@@ -60,7 +65,7 @@ describe('the composer draft', () => {
     const k = await ready();
     k.c._setInput('Черновик');
     await k.clock.advance(DRAFT_SAVE_MS);
-    expect(await platform.prefs.getString(DRAFT_KEY)).toBe('Черновик');
+    expect(await drafts()).toBe('Черновик');
     k.c._setInput('Черновик письма');
     (platform.pageHide as FakePageHide).emit();
     const c2 = await reload(k);
@@ -68,7 +73,25 @@ describe('the composer draft', () => {
     k.engine.autoReply = ['Ответ'];
     await drive(c2._runFreeform());
     await k.clock.advance(DRAFT_SAVE_MS);
-    expect(await platform.prefs.getString(DRAFT_KEY)).toBeUndefined();
+    expect(await drafts()).toBeUndefined();
+  });
+
+  it("is the tab's own: a second window starts empty and keeps the first's draft; the draft of a tab gone comes back", async () => {
+    const k = await ready();
+    k.c._setInput('Черновик первой вкладки');
+    await k.clock.advance(DRAFT_SAVE_MS);
+    const second = await start(new AssistantController({ ...k.c.deps, store: new ChatStore() }));
+    expect(second.getSnapshot().input).toBe('');
+    second._setInput('Второе окно');
+    await k.clock.advance(DRAFT_SAVE_MS);
+    expect(await drafts()).toBe('Черновик первой вкладки\nВторое окно');
+    // The first tab reloads: its draft comes back to it, the second window's stays with that window.
+    const first = await reload(k);
+    expect(first.getSnapshot().input).toBe('Черновик первой вкладки');
+    expect(second.getSnapshot().input).toBe('Второе окно');
+    await flush();
+    expect(await drafts()).toBe('Второе окно\nЧерновик первой вкладки');
+    second.dispose();
   });
 });
 
@@ -157,7 +180,7 @@ describe('with the lock holding the data', () => {
     k.c._setInput('Тайный вопрос');
     await flush();
     // Sealed at once, with no wait for the typing pause.
-    expect(await DataLock.instance.readNote(DRAFT_KEY)).toBe('Тайный вопрос');
+    expect(await drafts((key) => DataLock.instance.readNote(key))).toBe('Тайный вопрос');
     expect(stored()).not.toContain('Тайный');
     void k.c._runFreeform();
     await flush();

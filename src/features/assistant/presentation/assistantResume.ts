@@ -19,7 +19,7 @@ import { ChatSession, isMap, type _Msg } from '../data/chatStore';
 import type { AssistantController } from './assistantController';
 import { NOTE_UNFINISHED } from './assistantSessions';
 
-/** The composer's text, kept across a reload. */
+/** Each tab's composer text, by the tab's id, kept across a reload. */
 export const DRAFT_KEY = 'composer_draft';
 /** Each tab's conversation whose reply was being written, by the tab's id. */
 export const RESUME_KEY = 'chat_resume';
@@ -68,20 +68,60 @@ export function _saveDraftNow(c: AssistantController): void {
   const text = c._input;
   if (text === c._savedDraft) return;
   c._savedDraft = text;
+  const tab = c._tab;
+  if (tab === undefined) return;
   // The lock logs a note it could not write.
-  void DataLock.instance.changeNote(DRAFT_KEY, '', () => (text.length === 0 ? undefined : text));
+  void DataLock.instance.changeNote(DRAFT_KEY, tab, (raw) => {
+    const drafts = parseDrafts(raw);
+    if (text.length === 0) delete drafts[tab];
+    else drafts[tab] = text;
+    return Object.keys(drafts).length === 0 ? undefined : JSON.stringify(drafts);
+  });
 }
 
-/** At start: the draft comes back into the composer, before any text shared meanwhile. */
+/** Each tab's draft, by the tab's id. A draft stored as plain text belongs to no tab that is still open. */
+function parseDrafts(raw: string | undefined): Record<string, string> {
+  if (raw === undefined || raw.length === 0) return {};
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (isMap(v)) return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {}
+  return { '': raw };
+}
+
+/** The tab whose id this is still lives (its screen holds the lock); '' is no tab. */
+async function tabAlive(tab: string): Promise<boolean> {
+  if (tab === '') return false;
+  return (await platform.locks.tryExclusive(tabLock(tab), async () => undefined)).held;
+}
+
+/**
+ * At start: the drafts of tabs that went away (a reload, a closed tab) come back into the
+ * composer, before any text shared meanwhile, and are this tab's from now on. A tab that is
+ * still open keeps its own draft: a second window starts with an empty composer.
+ */
 export async function _restoreDraft(c: AssistantController): Promise<void> {
-  const draft =
-    (await DataLock.instance.readNote(DRAFT_KEY).catch((e) => {
+  const drafts = parseDrafts(
+    await DataLock.instance.readNote(DRAFT_KEY).catch((e) => {
       platform.log(`AssistantScreen: draft not read: ${errorText(e)}`);
       return undefined;
-    })) ?? '';
+    }),
+  );
+  const taken: string[] = [];
+  for (const tab of Object.keys(drafts)) if (tab !== c._tab && !(await tabAlive(tab))) taken.push(tab);
   if (c.disposed) return;
+  const draft = taken.map((t) => drafts[t]).join('\n');
   if (draft.length > 0) c._input = c._input.trim().length === 0 ? draft : `${draft}${draft.endsWith('\n') ? '' : '\n'}${c._input}`;
   c._savedDraft = draft;
+  const tab = c._tab;
+  if (taken.length > 0 && tab !== undefined) {
+    void DataLock.instance.changeNote(DRAFT_KEY, tab, (raw) => {
+      const now = parseDrafts(raw);
+      for (const t of taken) delete now[t];
+      if (draft.length > 0) now[tab] = draft;
+      return Object.keys(now).length === 0 ? undefined : JSON.stringify(now);
+    });
+  }
   c._refresh();
 }
 
