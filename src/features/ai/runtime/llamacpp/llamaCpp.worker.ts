@@ -95,10 +95,13 @@ function loadedModule(): OrvinaModule {
 }
 
 function startRuntime(scriptUrl: string, build: LlamaResults['load']['build'], poolSize: number): Promise<OrvinaModule> {
-  const base = scriptUrl.slice(0, scriptUrl.lastIndexOf('/') + 1);
+  const script = new URL(scriptUrl);
+  const base = new URL('.', script).href;
+  // the build's other files carry the script's version too, so a kept copy is never stale
+  const version = script.search;
   return new Promise<OrvinaModule>((resolve, reject) => {
     const config: Record<string, unknown> = {
-      locateFile: (path: string) => base + path,
+      locateFile: (path: string) => base + path + version,
       // pthread workers load the runtime from here, not from this worker's own URL
       mainScriptUrlOrBlob: scriptUrl,
       orvinaPoolSize: poolSize,

@@ -32,6 +32,11 @@ export function preferredLlamaBuild(): LlamaBuild {
   return hasRelaxedSimd() ? 'relaxed' : 'simd128';
 }
 
+declare const __ORVINA_LLAMA_VERSION__: string | undefined;
+
+/** The build's version, which every URL of its files carries (see vite.config.ts). */
+export const LLAMA_BUILD_VERSION = typeof __ORVINA_LLAMA_VERSION__ === 'string' ? __ORVINA_LLAMA_VERSION__ : 'dev';
+
 /** Path of each build's files under the app's root (public/llama, made by scripts/build-llama.mjs). */
 export function llamaBuildPath(build: LlamaBuild): string {
   return `${import.meta.env.BASE_URL}llama/${build}/`;
@@ -40,10 +45,10 @@ export function llamaBuildPath(build: LlamaBuild): string {
 /** The files a build loads: its script, its wasm and its thread workers' script. */
 export function llamaBuildFiles(build: LlamaBuild): string[] {
   const dir = llamaBuildPath(build);
-  return ['orvina-llama.js', 'orvina-llama.wasm', 'orvina-llama.worker.js'].map((f) => dir + f);
+  return ['orvina-llama.js', 'orvina-llama.wasm', 'orvina-llama.worker.js'].map((f) => `${dir}${f}?v=${LLAMA_BUILD_VERSION}`);
 }
 
 /** Absolute URL of a build's script, which the worker imports. */
 export function llamaScriptUrl(build: LlamaBuild): string {
-  return new URL(`${llamaBuildPath(build)}orvina-llama.js`, globalThis.location.href).href;
+  return new URL(`${llamaBuildPath(build)}orvina-llama.js?v=${LLAMA_BUILD_VERSION}`, globalThis.location.href).href;
 }

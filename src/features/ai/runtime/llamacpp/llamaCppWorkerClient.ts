@@ -124,6 +124,7 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
   }
 
   async evaluate(tokens: Int32Array, o: { onProgress?: (done: number, total: number) => void; signal?: AbortSignal } = {}): Promise<LlamaEvalTimings> {
+    if (o.signal?.aborted) throw new LlamaAbortError();
     try {
       const r = await this.call('evaluate', { tokens: tokens.slice(), abort: this.abortFlag }, {
         signal: o.signal,
@@ -132,12 +133,14 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
       this.pos = r.position;
       return { tokens: r.tokens, ms: r.ms };
     } catch (e) {
-      await this.resync();
+      await this.resync(e);
       throw e;
     }
   }
 
   async generate(o: { maxTokens: number; sampling: LlamaSampling; onPiece: (piece: string) => void; signal?: AbortSignal }): Promise<LlamaGenerateResult> {
+    // as a signal during generation does: the call ends, it does not fail
+    if (o.signal?.aborted) return { tokens: 0, ms: 0, stoppedBy: 'abort' };
     try {
       const r = await this.call('generate', { maxTokens: o.maxTokens, sampling: { ...o.sampling }, abort: this.abortFlag }, {
         signal: o.signal,
@@ -146,7 +149,7 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
       this.pos = r.position;
       return { tokens: r.tokens, ms: r.ms, stoppedBy: r.stoppedBy };
     } catch (e) {
-      await this.resync();
+      await this.resync(e);
       throw e;
     }
   }
@@ -171,7 +174,7 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
       const r = await this.call('restoreState', { stateId: h.id });
       this.pos = r.position;
     } catch (e) {
-      await this.resync();
+      await this.resync(e);
       throw e;
     }
   }
@@ -195,8 +198,12 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
   }
 
   /** After a failed or stopped call the sequence may have moved; ask the worker where it is. */
-  private async resync(): Promise<void> {
-    // a crashed worker holds nothing, and the next call starts a fresh one
+  private async resync(e: unknown): Promise<void> {
+    // a crashed worker holds nothing; asking would only start a fresh one
+    if (e instanceof LlamaCppCrashError || this.closed) {
+      this.pos = 0;
+      return;
+    }
     this.pos = await this.call('position', {}).catch(() => 0);
   }
 }
