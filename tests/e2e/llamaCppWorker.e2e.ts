@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
+import { QWEN35_CHAT_TEMPLATE } from '../fixtures/qwen35ChatTemplate';
 
 /**
  * Our own llama.cpp wasm in its worker, on the tiny fixture, in a cross-origin isolated page:
@@ -18,6 +19,7 @@ const BUILDS = ['simd128', 'relaxed'] as const;
 
 beforeAll(async () => {
   writeTinyGguf(join(filesRoot(), 'llm', 'tiny-llamacpp.gguf'), { seed: 7 });
+  writeTinyGguf(join(filesRoot(), 'llm', 'tiny-llamacpp-qwen35.gguf'), { pre: 'qwen35', chatTemplate: QWEN35_CHAT_TEMPLATE });
   // not a GGUF at all: llama.cpp must say so in its own words
   writeFileSync(join(filesRoot(), 'llm', 'not-a-model.gguf'), new Uint8Array(4096).fill(0x41));
   browser = await launch();
@@ -31,8 +33,9 @@ beforeAll(async () => {
     const fetchFile = async (name: string) => new File([await (await fetch(`${files}/llm/${name}`)).arrayBuffer()], name);
     const model = await fetchFile('tiny-llamacpp.gguf');
     const bad = await fetchFile('not-a-model.gguf');
+    const qwen = await fetchFile('tiny-llamacpp-qwen35.gguf');
     const opts = { nCtx: 512, nBatch: 32, nUbatch: 32, nThreads: 2, nThreadsBatch: 4 };
-    g.t = { mod, build, model, bad, opts, isolated: crossOriginIsolated };
+    g.t = { mod, build, model, bad, qwen, opts, isolated: crossOriginIsolated };
   }, filesUrl());
 }, 180_000);
 
@@ -155,6 +158,21 @@ describe('the llama.cpp worker', () => {
       expect(r.err?.message).toMatch(/invalid magic characters/);
       expect(r.arch).toBe('llama');
     });
+  });
+
+  it("renders Qwen 3.5's published template with thinking switched off, as the template itself does", async () => {
+    const r = await page.evaluate(async () => {
+      const { mod, qwen, opts } = (globalThis as any).t;
+      const c = mod.createLlamaCppClient({ build: 'simd128', poolSize: 2 });
+      await c.load({ ...opts, files: [qwen] });
+      const msgs = [{ role: 'user', content: '  Привет! Как дела? ' }];
+      const off = await c.applyTemplate(msgs, true, { enable_thinking: false });
+      const on = await c.applyTemplate(msgs, true, {});
+      await c.close();
+      return { off, on };
+    });
+    expect(r.off).toBe('<|im_start|>user\nПривет! Как дела?<|im_end|>\n<|im_start|>assistant\n<think>\n\n</think>\n\n');
+    expect(r.on).toBe('<|im_start|>user\nПривет! Как дела?<|im_end|>\n<|im_start|>assistant\n<think>\n');
   });
 
   it('left no page errors and fetched nothing missing', () => {
