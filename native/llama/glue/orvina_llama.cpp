@@ -158,6 +158,10 @@ EMSCRIPTEN_KEEPALIVE int orv_load(const char * paths_joined, int n_paths, int n_
     cp.n_batch = n_batch;
     cp.n_ubatch = n_ubatch;
     cp.n_seq_max = 1;
+    // every batch asks for the last token's logits only; llama.cpp otherwise sizes its compute
+    // and output buffers for a whole batch of logits (n_batch x n_vocab floats: 500 MB for
+    // Qwen 3.5's 248k vocabulary at 512), which is most of what a load adds over the weights
+    cp.n_outputs_max = 1;
     cp.n_threads = n_threads;
     cp.n_threads_batch = n_threads_batch;
     cp.flash_attn_type = flash_attn < 0 ? LLAMA_FLASH_ATTN_TYPE_AUTO
