@@ -137,6 +137,8 @@ describe('the llama.cpp worker', () => {
       expect(r.mem.kv).toBeGreaterThan(0);
       expect(r.mem.compute).toBeGreaterThan(0);
       expect(r.mem.heap).toBeGreaterThan(r.mem.weights);
+      expect(r.mem.heapInUse).toBeGreaterThan(r.mem.weights);
+      expect(r.mem.heapInUse).toBeLessThanOrEqual(r.mem.heap);
     });
 
     it("rejects a file that is not a model with llama.cpp's own reason", async () => {

@@ -10,6 +10,8 @@
 #include <emscripten/threading.h>
 #include <nlohmann/json.hpp>
 
+#include <malloc.h>
+
 #include <cmath>
 #include <cstdio>
 #include <cstdlib>
@@ -212,7 +214,7 @@ EMSCRIPTEN_KEEPALIVE const char * orv_model_info() {
 
 /** Bytes of weights, KV cache, recurrent state and compute buffers, as JSON. */
 EMSCRIPTEN_KEEPALIVE const char * orv_memory() {
-    if (!g_ctx) return hand_out("{\"weights\":0,\"kv\":0,\"recurrent\":0,\"compute\":0}");
+    if (!g_ctx) return hand_out("{\"weights\":0,\"kv\":0,\"recurrent\":0,\"compute\":0,\"heapInUse\":0}");
     double weights = 0, context = 0, compute = 0;
     for (const auto & [buft, mb] : llama_get_memory_breakdown(g_ctx)) {
         weights += mb.model;
@@ -220,7 +222,9 @@ EMSCRIPTEN_KEEPALIVE const char * orv_memory() {
         compute += mb.compute;
     }
     double recurrent = std::min(context, std::round(g_rs_mib * 1024 * 1024));
-    json j = {{"weights", weights}, {"kv", context - recurrent}, {"recurrent", recurrent}, {"compute", compute}};
+    // bytes malloc holds for live allocations: the heap beyond them is freed space it keeps
+    const struct mallinfo mi = mallinfo();
+    json j = {{"weights", weights}, {"kv", context - recurrent}, {"recurrent", recurrent}, {"compute", compute}, {"heapInUse", (double) (unsigned) mi.uordblks}};
     return hand_out(j.dump());
 }
 

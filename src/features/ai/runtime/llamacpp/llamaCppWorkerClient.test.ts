@@ -35,7 +35,7 @@ class FakeWorker {
   }
 }
 
-const INFO = { arch: 'llama', nVocab: 10, nCtx: 64, nCtxTrain: 64, nLayer: 2, nEmbd: 8, recurrent: false, build: 'simd128', memory: { weights: 1, kv: 1, recurrent: 0, compute: 1, heap: 4 } };
+const INFO = { arch: 'llama', nVocab: 10, nCtx: 64, nCtxTrain: 64, nLayer: 2, nEmbd: 8, recurrent: false, build: 'simd128', memory: { weights: 1, kv: 1, recurrent: 0, compute: 1, heap: 4, heapInUse: 3 } };
 
 function client(handlers: Partial<Record<LlamaRequest['kind'], Handler>>, o: { poolSize?: number } = {}) {
   const workers: FakeWorker[] = [];
