@@ -14,6 +14,11 @@ export interface LlamaMemoryReport {
   compute: number;
   /** The wasm memory's current size. */
   heap: number;
+  /**
+   * Bytes of the heap in live allocations (llama.cpp's buffers and everything else it keeps);
+   * the rest of `heap` is space freed and kept by the allocator.
+   */
+  heapInUse: number;
 }
 
 /** What a load found out about the model. */
