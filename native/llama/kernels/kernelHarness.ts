@@ -45,7 +45,7 @@ export function buildKernelHarness(clang: string): string {
   }
   const sources = [
     join(kernelsDir, 'relaxed_quants.c'),
-    join(kernelsDir, 'kernel_harness.c'),
+    join(kernelsDir, 'harness/kernel_harness.c'),
     join(ggml, 'src/ggml-cpu/quants.c'),
     join(ggml, 'src/ggml-cpu/arch/wasm/quants.c'),
   ];
