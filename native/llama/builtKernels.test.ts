@@ -11,14 +11,19 @@ const builds = {
   relaxed: join(repoRoot, 'public/llama/relaxed/orvina-llama.wasm'),
 };
 
-function load(variant: keyof typeof builds): WasmModule {
+function read(variant: keyof typeof builds): WasmModule {
   const path = builds[variant];
   if (!existsSync(path)) {
     throw new Error(`${path} is missing: set-up builds it (npm install runs scripts/build-llama.mjs)`);
   }
-  const mod = readWasm(readFileSync(path));
+  return readWasm(readFileSync(path));
+}
+
+/** The build, which must keep its function names for the checks by name. */
+function load(variant: keyof typeof builds): WasmModule {
+  const mod = read(variant);
   if (!functionNamed(mod, 'ggml_vec_dot_q4_K_q8_K')) {
-    throw new Error(`${path} keeps no function names (${mod.names.size} names): ` +
+    throw new Error(`${builds[variant]} keeps no function names (${mod.names.size} names): ` +
       'link it with --profiling-funcs so that the name section survives');
   }
   return mod;
@@ -40,13 +45,17 @@ const isRelaxed = (op: string) => {
 const kQuants = ['q4_K_q8_K', 'q5_K_q8_K', 'q6_K_q8_K', 'q8_0_q8_0'];
 
 describe('the SIMD128 build', () => {
-  it('has ggml\'s wasm kernels, on i32x4.dot_i16x8_s, and no relaxed SIMD at all', () => {
+  it('has no relaxed SIMD at all', () => {
+    const mod = read('simd128');
+    const relaxed = mod.functions.filter((f) => instructions(mod, f).some((i) => isRelaxed(i.op)));
+    expect(relaxed.map((f) => f.name ?? `#${f.index}`)).toEqual([]);
+  });
+
+  it('has ggml\'s wasm kernels, on i32x4.dot_i16x8_s', () => {
     const mod = load('simd128');
     for (const q of ['q4_K_q8_K', 'q5_K_q8_K', 'q8_0_q8_0']) {
       expect(opcodeCounts(mod, fn(mod, `ggml_vec_dot_${q}`)).get(simdOps.i32x4DotI16x8S) ?? 0, q).toBeGreaterThan(0);
     }
-    const relaxed = mod.functions.filter((f) => instructions(mod, f).some((i) => isRelaxed(i.op)));
-    expect(relaxed.map((f) => f.name ?? `#${f.index}`)).toEqual([]);
   });
 });
 
