@@ -34,6 +34,16 @@ static inline int32_t hsum_i32x4(v128_t v) {
     return wasm_i32x4_extract_lane(v, 0);
 }
 
+// Scales two sub-blocks' partial sums at once: lo and hi hold the four lane
+// sums of two sub-blocks (each within int16, see the callers), and scale_pair
+// holds their two scales as [a, a, a, a, b, b, b, b] in int16. One narrow and
+// one i16 dot replace two i32 multiplies and their splats.
+static inline v128_t scale_pair(v128_t lo, v128_t hi, v128_t scales, v128_t acc) {
+    return wasm_i32x4_add(acc, wasm_i32x4_dot_i16x8(wasm_i16x8_narrow_i32x4(lo, hi), scales));
+}
+
+#define ORVINA_PAIR(v, a, b) wasm_i16x8_shuffle((v), (v), a, a, a, a, b, b, b, b)
+
 // The 6-bit scales and mins of Q4_K and Q5_K, unpacked as ggml does:
 // bytes 0..7 are the scales of the eight 32-element sub-blocks, 8..15 the mins.
 static inline void unpack_scales_mins(const uint8_t * packed, uint32_t utmp[4]) {
@@ -80,20 +90,25 @@ void orvina_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * vx, size
 
         const uint8_t * q4 = x[i].qs;
         const int8_t * q8 = y[i].qs;
-        v128_t acc = zero;
-        for (int j = 0; j < QK_K/64; ++j) {
-            const v128_t w0 = wasm_v128_load(q4);
-            const v128_t w1 = wasm_v128_load(q4 + 16);
-            // Low nibbles are sub-block 2j, high nibbles sub-block 2j+1.
-            v128_t lo = dot_i8_u7(wasm_v128_load(q8), wasm_v128_and(w0, m4), zero);
-            lo = dot_i8_u7(wasm_v128_load(q8 + 16), wasm_v128_and(w1, m4), lo);
-            v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 32), wasm_u8x16_shr(w0, 4), zero);
-            hi = dot_i8_u7(wasm_v128_load(q8 + 48), wasm_u8x16_shr(w1, 4), hi);
-            acc = wasm_i32x4_add(acc, wasm_i32x4_mul(lo, wasm_i32x4_splat(scales[2*j])));
-            acc = wasm_i32x4_add(acc, wasm_i32x4_mul(hi, wasm_i32x4_splat(scales[2*j + 1])));
-            q4 += 32;
-            q8 += 64;
-        }
+        const v128_t sc16 = wasm_u16x8_load8x8(scales);
+        // Each lane of a sub-block's dot adds 8 products of at most 128 * 15.
+#define ORVINA_Q4_CHUNK(j, acc) do { \
+            const v128_t w0 = wasm_v128_load(q4 + 32*(j)); \
+            const v128_t w1 = wasm_v128_load(q4 + 32*(j) + 16); \
+            v128_t lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j)), wasm_v128_and(w0, m4), zero); \
+            lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 16), wasm_v128_and(w1, m4), lo); \
+            v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 32), wasm_u8x16_shr(w0, 4), zero); \
+            hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 48), wasm_u8x16_shr(w1, 4), hi); \
+            acc = scale_pair(lo, hi, ORVINA_PAIR(sc16, 2*(j), 2*(j) + 1), acc); \
+        } while (0)
+        // Low nibbles are sub-block 2j, high nibbles sub-block 2j+1.
+        v128_t acc0 = zero, acc1 = zero;
+        ORVINA_Q4_CHUNK(0, acc0);
+        ORVINA_Q4_CHUNK(1, acc1);
+        ORVINA_Q4_CHUNK(2, acc0);
+        ORVINA_Q4_CHUNK(3, acc1);
+#undef ORVINA_Q4_CHUNK
+        const v128_t acc = wasm_i32x4_add(acc0, acc1);
 
         const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
         const float dmin = GGML_CPU_FP16_TO_FP32(x[i].dmin) * y[i].d;
@@ -124,28 +139,33 @@ void orvina_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size
 
         const uint8_t * q4 = x[i].qs;
         const int8_t * q8 = y[i].qs;
+        const v128_t sc16 = wasm_u16x8_load8x8(scales);
         // Bit 2j of qh is the fifth bit of sub-block 2j, bit 2j+1 of sub-block 2j+1.
-        v128_t h0 = wasm_v128_load(x[i].qh);
-        v128_t h1 = wasm_v128_load(x[i].qh + 16);
-        v128_t acc = zero;
-        for (int j = 0; j < QK_K/64; ++j) {
-            const v128_t w0 = wasm_v128_load(q4);
-            const v128_t w1 = wasm_v128_load(q4 + 16);
-            const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), wasm_v128_and(wasm_i8x16_shl(h0, 4), bit4));
-            const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), wasm_v128_and(wasm_i8x16_shl(h1, 4), bit4));
-            const v128_t u0 = wasm_v128_or(wasm_u8x16_shr(w0, 4), wasm_v128_and(wasm_i8x16_shl(h0, 3), bit4));
-            const v128_t u1 = wasm_v128_or(wasm_u8x16_shr(w1, 4), wasm_v128_and(wasm_i8x16_shl(h1, 3), bit4));
-            v128_t lo = dot_i8_u7(wasm_v128_load(q8), l0, zero);
-            lo = dot_i8_u7(wasm_v128_load(q8 + 16), l1, lo);
-            v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 32), u0, zero);
-            hi = dot_i8_u7(wasm_v128_load(q8 + 48), u1, hi);
-            acc = wasm_i32x4_add(acc, wasm_i32x4_mul(lo, wasm_i32x4_splat(scales[2*j])));
-            acc = wasm_i32x4_add(acc, wasm_i32x4_mul(hi, wasm_i32x4_splat(scales[2*j + 1])));
-            h0 = wasm_u8x16_shr(h0, 2);
-            h1 = wasm_u8x16_shr(h1, 2);
-            q4 += 32;
-            q8 += 64;
-        }
+        const v128_t h0 = wasm_v128_load(x[i].qh);
+        const v128_t h1 = wasm_v128_load(x[i].qh + 16);
+        // Each lane of a sub-block's dot adds 8 products of at most 128 * 31.
+#define ORVINA_Q5_CHUNK(j, acc) do { \
+            const v128_t w0 = wasm_v128_load(q4 + 32*(j)); \
+            const v128_t w1 = wasm_v128_load(q4 + 32*(j) + 16); \
+            const v128_t s0 = wasm_u8x16_shr(h0, 2*(j)); \
+            const v128_t s1 = wasm_u8x16_shr(h1, 2*(j)); \
+            const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), wasm_v128_and(wasm_i8x16_shl(s0, 4), bit4)); \
+            const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), wasm_v128_and(wasm_i8x16_shl(s1, 4), bit4)); \
+            const v128_t u0 = wasm_v128_or(wasm_u8x16_shr(w0, 4), wasm_v128_and(wasm_i8x16_shl(s0, 3), bit4)); \
+            const v128_t u1 = wasm_v128_or(wasm_u8x16_shr(w1, 4), wasm_v128_and(wasm_i8x16_shl(s1, 3), bit4)); \
+            v128_t lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j)), l0, zero); \
+            lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 16), l1, lo); \
+            v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 32), u0, zero); \
+            hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 48), u1, hi); \
+            acc = scale_pair(lo, hi, ORVINA_PAIR(sc16, 2*(j), 2*(j) + 1), acc); \
+        } while (0)
+        v128_t acc0 = zero, acc1 = zero;
+        ORVINA_Q5_CHUNK(0, acc0);
+        ORVINA_Q5_CHUNK(1, acc1);
+        ORVINA_Q5_CHUNK(2, acc0);
+        ORVINA_Q5_CHUNK(3, acc1);
+#undef ORVINA_Q5_CHUNK
+        const v128_t acc = wasm_i32x4_add(acc0, acc1);
 
         const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
         const float dmin = GGML_CPU_FP16_TO_FP32(x[i].dmin) * y[i].d;
@@ -192,7 +212,7 @@ void orvina_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * vx, size
             const v128_t h0 = wasm_v128_load(qh);
             const v128_t h1 = wasm_v128_load(qh + 16);
 
-            // Elements 0..127 of this half, sixteen at a time; group g has scale sc[g].
+            // Elements 0..127 of this half, sixteen at a time (group g of the half).
             const v128_t w0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_i8x16_shl(wasm_v128_and(h0, m2), 4));
             const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_i8x16_shl(wasm_v128_and(h1, m2), 4));
             const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i8x16_shl(h0, 2), m2h));
@@ -202,23 +222,22 @@ void orvina_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * vx, size
             const v128_t w6 = wasm_v128_or(wasm_u8x16_shr(l2, 4), wasm_v128_and(wasm_u8x16_shr(h0, 2), m2h));
             const v128_t w7 = wasm_v128_or(wasm_u8x16_shr(l3, 4), wasm_v128_and(wasm_u8x16_shr(h1, 2), m2h));
 
-#define ORVINA_Q6_GROUP(g, w) \
-            acc = wasm_i32x4_add(acc, wasm_i32x4_mul( \
-                dot_i8_u7(wasm_v128_load(q8 + 16*(g)), (w), zero), wasm_i32x4_splat(sc[g])))
-            ORVINA_Q6_GROUP(0, w0);
-            ORVINA_Q6_GROUP(1, w1);
-            ORVINA_Q6_GROUP(2, w2);
-            ORVINA_Q6_GROUP(3, w3);
-            ORVINA_Q6_GROUP(4, w4);
-            ORVINA_Q6_GROUP(5, w5);
-            ORVINA_Q6_GROUP(6, w6);
-            ORVINA_Q6_GROUP(7, w7);
-#undef ORVINA_Q6_GROUP
+            // Groups g and g+1 at once; each lane of a group's dot adds 4
+            // products of at most 128 * 63.
+            const v128_t sc16 = half == 0 ? sc16_lo : sc16_hi;
+#define ORVINA_Q6_GROUPS(g, wa, wb) \
+            acc = scale_pair(dot_i8_u7(wasm_v128_load(q8 + 16*(g)), (wa), zero), \
+                             dot_i8_u7(wasm_v128_load(q8 + 16*(g) + 16), (wb), zero), \
+                             ORVINA_PAIR(sc16, g, g + 1), acc)
+            ORVINA_Q6_GROUPS(0, w0, w1);
+            ORVINA_Q6_GROUPS(2, w2, w3);
+            ORVINA_Q6_GROUPS(4, w4, w5);
+            ORVINA_Q6_GROUPS(6, w6, w7);
+#undef ORVINA_Q6_GROUPS
 
             ql += 64;
             qh += 32;
             q8 += 128;
-            sc += 8;
         }
 
         const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
