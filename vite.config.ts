@@ -1,11 +1,26 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { existsSync, readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontSubset } from './scripts/iconFontSubset.ts';
 import { ENGINE_FILE_GLOBS } from './src/core/config/engineFiles.ts';
 import { appResponseHeaders, contentSecurityPolicy, isolationHeaders, modelOrigins } from './src/core/config/securityHeaders.ts';
 
 const DEFAULT_HUB = 'https://huggingface.co';
+
+/**
+ * A short digest of our llama.cpp build's outputs (public/llama/build.json, written by
+ * scripts/build-llama.mjs). The engine's file names stay fixed, so their URLs carry it: a new
+ * build is fetched afresh instead of the copy the service worker kept.
+ */
+function llamaBuildVersion(): string {
+  const manifest = 'public/llama/build.json';
+  if (!existsSync(manifest)) return 'none';
+  const outputs = Object.values((JSON.parse(readFileSync(manifest, 'utf8')) as { outputs: Record<string, string> }).outputs).join('');
+  let h = 0x811c9dc5;
+  for (let i = 0; i < outputs.length; i++) h = Math.imul(h ^ outputs.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -80,7 +95,7 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     // The service worker adds the same policy to every answer it gives.
-    define: { __ORVINA_CSP__: JSON.stringify(csp) },
+    define: { __ORVINA_CSP__: JSON.stringify(csp), __ORVINA_LLAMA_VERSION__: JSON.stringify(llamaBuildVersion()) },
     worker: { format: 'es' },
     optimizeDeps: {
       exclude: ['@wllama/wllama', 'onnxruntime-web', '@transcribe/shout', '@mediapipe/tasks-genai'],

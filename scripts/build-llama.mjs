@@ -48,6 +48,14 @@ const EXPORTS = [
  */
 const POST_LINK_FIXES = [
   {
+    // Our worker is an ES module, which imports this script as a module too: there a top-level
+    // `var Module` is the module's own and hides the configuration the worker put on globalThis.
+    why: 'module scope: take the configuration from globalThis',
+    from: /var Module\s*=\s*typeof Module\s*!==?\s*"undefined"\s*\?\s*Module\s*:\s*\{\};/g,
+    to: 'var Module = typeof globalThis.Module != "undefined" ? globalThis.Module : {};',
+    count: 1,
+  },
+  {
     why: 'file reads and writes: the buffer pointer of each iovec',
     from: /(var ptr\s*=\s*GROWABLE_HEAP_I32\(\)\[iov\s*\+\s*i\s*\*\s*8\s*>>>?\s*2\]);/g,
     to: '$1 >>> 0;',

@@ -5,7 +5,7 @@
  * target (`receiveShare`). A change to caching touches only the first.
  */
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
-import { ENGINE_CACHE, isEngineFile } from './core/config/engineFiles';
+import { ENGINE_CACHE, isEngineFile, isVersionedEngineFile } from './core/config/engineFiles';
 import { appResponseHeaders } from './core/config/securityHeaders';
 import { REFUSED_FOREIGN, isForeignShare, sortShare, type ShareInitiator } from './core/platform/shareDoor';
 import {
@@ -51,10 +51,15 @@ async function fromCacheOrNetwork(req: Request): Promise<Response> {
   if (!isEngineFile(url.pathname)) return withAppHeaders(await fetch(req));
   // An engine's files: kept from their first fetch on, so the engine also starts offline.
   const engines = await caches.open(ENGINE_CACHE);
-  const kept = await engines.match(url.href, { ignoreSearch: true });
+  const versioned = isVersionedEngineFile(url.pathname);
+  const kept = await engines.match(url.href, { ignoreSearch: !versioned });
   if (kept) return withAppHeaders(kept);
   const fresh = await fetch(req);
-  if (fresh.ok && fresh.type === 'basic') await engines.put(url.href, fresh.clone());
+  if (fresh.ok && fresh.type === 'basic') {
+    // a new version replaces the one kept before it, which nothing asks for any more
+    if (versioned) for (const old of await engines.keys(url.origin + url.pathname, { ignoreSearch: true })) await engines.delete(old);
+    await engines.put(url.href, fresh.clone());
+  }
   return withAppHeaders(fresh);
 }
 

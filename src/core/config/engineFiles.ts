@@ -6,9 +6,17 @@
 export const ENGINE_CACHE = 'orvina-engines';
 
 /** Globs of the built engine files (names as the bundler hashes them). */
-export const ENGINE_FILE_GLOBS = ['**/wllama-*.wasm', '**/genai_wasm_internal-*', '**/ort-wasm-simd-threaded-*', '**/shout.wasm-*'];
+export const ENGINE_FILE_GLOBS = ['**/wllama-*.wasm', '**/genai_wasm_internal-*', '**/ort-wasm-simd-threaded-*', '**/shout.wasm-*', 'llama/**'];
 
 /** Whether a built file's path is one of the engines' files. */
 export function isEngineFile(pathname: string): boolean {
-  return /\/(wllama-[^/]*\.wasm|genai_wasm_internal-[^/]*|ort-wasm-simd-threaded-[^/]*|shout\.wasm-[^/]*)$/.test(pathname);
+  return /\/(wllama-[^/]*\.wasm|genai_wasm_internal-[^/]*|ort-wasm-simd-threaded-[^/]*|shout\.wasm-[^/]*)$/.test(pathname) || isVersionedEngineFile(pathname);
+}
+
+/**
+ * Whether a path is one of our llama.cpp build's files (public/llama). Their names are fixed and
+ * their URLs carry the build's version (`?v=`), so a kept copy answers only its own version.
+ */
+export function isVersionedEngineFile(pathname: string): boolean {
+  return /\/llama\/(simd128|relaxed)\/orvina-llama(\.worker)?\.(js|wasm)$/.test(pathname);
 }
