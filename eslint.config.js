@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-output', 'tests/fixtures/generated', 'bench/output', 'public', 'scratch'] },
+  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-output', 'tests/fixtures/generated', 'bench/output', 'public', 'scratch', 'build'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,6 +15,11 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // Emscripten's --post-js runs inside the generated module, beside these names.
+    files: ['native/llama/glue/*.js'],
+    languageOptions: { globals: { Module: 'writable', WORKERFS: 'readonly', GROWABLE_HEAP_U8: 'readonly', wasmMemory: 'readonly' } },
   },
   {
     files: ['src/**/*.tsx'],
