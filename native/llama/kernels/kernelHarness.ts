@@ -2,7 +2,7 @@
 // quants sources, and runs it in a Node child that has relaxed SIMD switched on.
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,16 +65,19 @@ export function buildKernelHarness(clang: string): string {
   const outDir = join(repoRoot, 'build/kernel-harness', hash.digest('hex').slice(0, 16));
   const wasm = join(outDir, 'harness.wasm');
   if (existsSync(wasm)) return wasm;
-  mkdirSync(outDir, { recursive: true });
+  // Test files run in parallel workers, and each may be the first to build.
+  const work = join(outDir, `work-${process.pid}`);
+  mkdirSync(work, { recursive: true });
   const objects = sources.map((src, i) => {
-    const obj = join(outDir, `${i}.o`);
+    const obj = join(work, `${i}.o`);
     execFileSync(clang, [...flags, '-c', src, '-o', obj], { stdio: ['ignore', 'ignore', 'pipe'] });
     return obj;
   });
-  const tmp = `${wasm}.${process.pid}.tmp`;
+  const tmp = join(work, 'harness.wasm');
   execFileSync(findWasmLd19(clang), ['--no-entry', '-z', 'stack-size=1048576', ...objects, '-o', tmp],
     { stdio: ['ignore', 'ignore', 'pipe'] });
   renameSync(tmp, wasm);
+  rmSync(work, { recursive: true, force: true });
   return wasm;
 }
 
