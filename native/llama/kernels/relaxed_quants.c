@@ -42,6 +42,17 @@ static inline v128_t scale_pair(v128_t lo, v128_t hi, v128_t scales, v128_t acc)
     return wasm_i32x4_add(acc, wasm_i32x4_dot_i16x8(wasm_i16x8_narrow_i32x4(lo, hi), scales));
 }
 
+// Moves bit `from` of every byte to bit 4 and clears the rest. A 16-bit shift
+// is one instruction where engines build an 8-bit one from several; the bits
+// it carries across bytes land outside bit 4 for shifts of at most 4 left or 3
+// right, and the mask drops them.
+static inline v128_t bit_to_4(v128_t v, int from) {
+    const v128_t bit4 = wasm_i8x16_splat(0x10);
+    if (from < 4) return wasm_v128_and(wasm_i16x8_shl(v, 4 - from), bit4);
+    if (from > 4) return wasm_v128_and(wasm_u16x8_shr(v, from - 4), bit4);
+    return wasm_v128_and(v, bit4);
+}
+
 #define ORVINA_PAIR(v, a, b) wasm_i16x8_shuffle((v), (v), a, a, a, a, b, b, b, b)
 
 // The 6-bit scales and mins of Q4_K and Q5_K, unpacked as ggml does:
@@ -127,7 +138,6 @@ void orvina_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size
     const block_q8_K * y = vy;
     const int nb = n / QK_K;
     const v128_t m4 = wasm_i8x16_splat(0x0F);
-    const v128_t bit4 = wasm_i8x16_splat(0x10);
     const v128_t zero = wasm_i32x4_splat(0);
 
     float sumf = 0;
@@ -147,12 +157,10 @@ void orvina_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size
 #define ORVINA_Q5_CHUNK(j, acc) do { \
             const v128_t w0 = wasm_v128_load(q4 + 32*(j)); \
             const v128_t w1 = wasm_v128_load(q4 + 32*(j) + 16); \
-            const v128_t s0 = wasm_u8x16_shr(h0, 2*(j)); \
-            const v128_t s1 = wasm_u8x16_shr(h1, 2*(j)); \
-            const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), wasm_v128_and(wasm_i8x16_shl(s0, 4), bit4)); \
-            const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), wasm_v128_and(wasm_i8x16_shl(s1, 4), bit4)); \
-            const v128_t u0 = wasm_v128_or(wasm_u8x16_shr(w0, 4), wasm_v128_and(wasm_i8x16_shl(s0, 3), bit4)); \
-            const v128_t u1 = wasm_v128_or(wasm_u8x16_shr(w1, 4), wasm_v128_and(wasm_i8x16_shl(s1, 3), bit4)); \
+            const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), bit_to_4(h0, 2*(j))); \
+            const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), bit_to_4(h1, 2*(j))); \
+            const v128_t u0 = wasm_v128_or(wasm_u8x16_shr(w0, 4), bit_to_4(h0, 2*(j) + 1)); \
+            const v128_t u1 = wasm_v128_or(wasm_u8x16_shr(w1, 4), bit_to_4(h1, 2*(j) + 1)); \
             v128_t lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j)), l0, zero); \
             lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 16), l1, lo); \
             v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 32), u0, zero); \
@@ -184,7 +192,6 @@ void orvina_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * vx, size
     const block_q8_K * y = vy;
     const int nb = n / QK_K;
     const v128_t m4 = wasm_i8x16_splat(0x0F);
-    const v128_t m2 = wasm_i8x16_splat(0x03);
     const v128_t m2h = wasm_i8x16_splat(0x30);
     const v128_t zero = wasm_i32x4_splat(0);
 
@@ -213,14 +220,16 @@ void orvina_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * vx, size
             const v128_t h1 = wasm_v128_load(qh + 16);
 
             // Elements 0..127 of this half, sixteen at a time (group g of the half).
-            const v128_t w0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_i8x16_shl(wasm_v128_and(h0, m2), 4));
-            const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_i8x16_shl(wasm_v128_and(h1, m2), 4));
-            const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i8x16_shl(h0, 2), m2h));
-            const v128_t w3 = wasm_v128_or(wasm_v128_and(l3, m4), wasm_v128_and(wasm_i8x16_shl(h1, 2), m2h));
+            // The two high bits go to bits 4..5 by 16-bit shifts: what they
+            // carry across bytes lands outside the 0x30 mask.
+            const v128_t w0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_v128_and(wasm_i16x8_shl(h0, 4), m2h));
+            const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_v128_and(wasm_i16x8_shl(h1, 4), m2h));
+            const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i16x8_shl(h0, 2), m2h));
+            const v128_t w3 = wasm_v128_or(wasm_v128_and(l3, m4), wasm_v128_and(wasm_i16x8_shl(h1, 2), m2h));
             const v128_t w4 = wasm_v128_or(wasm_u8x16_shr(l0, 4), wasm_v128_and(h0, m2h));
             const v128_t w5 = wasm_v128_or(wasm_u8x16_shr(l1, 4), wasm_v128_and(h1, m2h));
-            const v128_t w6 = wasm_v128_or(wasm_u8x16_shr(l2, 4), wasm_v128_and(wasm_u8x16_shr(h0, 2), m2h));
-            const v128_t w7 = wasm_v128_or(wasm_u8x16_shr(l3, 4), wasm_v128_and(wasm_u8x16_shr(h1, 2), m2h));
+            const v128_t w6 = wasm_v128_or(wasm_u8x16_shr(l2, 4), wasm_v128_and(wasm_u16x8_shr(h0, 2), m2h));
+            const v128_t w7 = wasm_v128_or(wasm_u8x16_shr(l3, 4), wasm_v128_and(wasm_u16x8_shr(h1, 2), m2h));
 
             // Groups g and g+1 at once; each lane of a group's dot adds 4
             // products of at most 128 * 63.
