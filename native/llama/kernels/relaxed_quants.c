@@ -28,6 +28,13 @@ static inline v128_t dot_i8_u7(v128_t signed8, v128_t unsigned7, v128_t acc) {
     return wasm_i32x4_relaxed_dot_i8x16_i7x16_add(signed8, unsigned7, acc);
 }
 
+// The high nibble of every byte. Engines have no 8-bit shift and build one
+// from a 16-bit shift and a mask; with the mask held in a register this is
+// the 16-bit shift and one and.
+static inline v128_t high_nibbles(v128_t v, v128_t m4) {
+    return wasm_v128_and(wasm_u16x8_shr(v, 4), m4);
+}
+
 static inline int32_t hsum_i32x4(v128_t v) {
     v = wasm_i32x4_add(v, wasm_i32x4_shuffle(v, v, 2, 3, 0, 1));
     v = wasm_i32x4_add(v, wasm_i32x4_shuffle(v, v, 1, 0, 3, 2));
@@ -108,8 +115,8 @@ void orvina_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * vx, size
             const v128_t w1 = wasm_v128_load(q4 + 32*(j) + 16); \
             v128_t lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j)), wasm_v128_and(w0, m4), zero); \
             lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 16), wasm_v128_and(w1, m4), lo); \
-            v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 32), wasm_u8x16_shr(w0, 4), zero); \
-            hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 48), wasm_u8x16_shr(w1, 4), hi); \
+            v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 32), high_nibbles(w0, m4), zero); \
+            hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 48), high_nibbles(w1, m4), hi); \
             acc = scale_pair(lo, hi, ORVINA_PAIR(sc16, 2*(j), 2*(j) + 1), acc); \
         } while (0)
         // Low nibbles are sub-block 2j, high nibbles sub-block 2j+1.
@@ -159,8 +166,8 @@ void orvina_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size
             const v128_t w1 = wasm_v128_load(q4 + 32*(j) + 16); \
             const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), bit_to_4(h0, 2*(j))); \
             const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), bit_to_4(h1, 2*(j))); \
-            const v128_t u0 = wasm_v128_or(wasm_u8x16_shr(w0, 4), bit_to_4(h0, 2*(j) + 1)); \
-            const v128_t u1 = wasm_v128_or(wasm_u8x16_shr(w1, 4), bit_to_4(h1, 2*(j) + 1)); \
+            const v128_t u0 = wasm_v128_or(high_nibbles(w0, m4), bit_to_4(h0, 2*(j) + 1)); \
+            const v128_t u1 = wasm_v128_or(high_nibbles(w1, m4), bit_to_4(h1, 2*(j) + 1)); \
             v128_t lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j)), l0, zero); \
             lo = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 16), l1, lo); \
             v128_t hi = dot_i8_u7(wasm_v128_load(q8 + 64*(j) + 32), u0, zero); \
@@ -226,10 +233,10 @@ void orvina_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * vx, size
             const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_v128_and(wasm_i16x8_shl(h1, 4), m2h));
             const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i16x8_shl(h0, 2), m2h));
             const v128_t w3 = wasm_v128_or(wasm_v128_and(l3, m4), wasm_v128_and(wasm_i16x8_shl(h1, 2), m2h));
-            const v128_t w4 = wasm_v128_or(wasm_u8x16_shr(l0, 4), wasm_v128_and(h0, m2h));
-            const v128_t w5 = wasm_v128_or(wasm_u8x16_shr(l1, 4), wasm_v128_and(h1, m2h));
-            const v128_t w6 = wasm_v128_or(wasm_u8x16_shr(l2, 4), wasm_v128_and(wasm_u16x8_shr(h0, 2), m2h));
-            const v128_t w7 = wasm_v128_or(wasm_u8x16_shr(l3, 4), wasm_v128_and(wasm_u16x8_shr(h1, 2), m2h));
+            const v128_t w4 = wasm_v128_or(high_nibbles(l0, m4), wasm_v128_and(h0, m2h));
+            const v128_t w5 = wasm_v128_or(high_nibbles(l1, m4), wasm_v128_and(h1, m2h));
+            const v128_t w6 = wasm_v128_or(high_nibbles(l2, m4), wasm_v128_and(wasm_u16x8_shr(h0, 2), m2h));
+            const v128_t w7 = wasm_v128_or(high_nibbles(l3, m4), wasm_v128_and(wasm_u16x8_shr(h1, 2), m2h));
 
             // Groups g and g+1 at once; each lane of a group's dot adds 4
             // products of at most 128 * 63.
@@ -269,6 +276,7 @@ void orvina_vec_dot_q8_0_q8_0(int n, float * s, size_t bs, const void * vx, size
     const block_q8_0 * y = vy;
     const int nb = n / QK8_0;
     const v128_t m7 = wasm_i8x16_splat(0x7F);
+    const v128_t one = wasm_i8x16_splat(1);
     const v128_t zero = wasm_i32x4_splat(0);
 
     v128_t sumv = wasm_f32x4_splat(0.0f);
@@ -279,8 +287,8 @@ void orvina_vec_dot_q8_0_q8_0(int n, float * s, size_t bs, const void * vx, size
         const v128_t a1 = wasm_v128_load(y[i].qs + 16);
         v128_t low = dot_i8_u7(a0, wasm_v128_and(w0, m7), zero);
         low = dot_i8_u7(a1, wasm_v128_and(w1, m7), low);
-        v128_t neg = dot_i8_u7(a0, wasm_u8x16_shr(w0, 7), zero);
-        neg = dot_i8_u7(a1, wasm_u8x16_shr(w1, 7), neg);
+        v128_t neg = dot_i8_u7(a0, wasm_v128_and(wasm_u16x8_shr(w0, 7), one), zero);
+        neg = dot_i8_u7(a1, wasm_v128_and(wasm_u16x8_shr(w1, 7), one), neg);
         // Each lane is at most 8 * 128 * 128 in size, so the conversion is exact.
         const v128_t sumi = wasm_i32x4_sub(low, wasm_i32x4_shl(neg, 7));
         const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * GGML_CPU_FP16_TO_FP32(y[i].d);
