@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './kernels/kernelHarness.ts';
-import { directCallees, functionNamed, instructions, opcodeCounts, readWasm, simdOps, type WasmModule } from './wasmReader.ts';
+import { applySymbolMap, directCallees, functionNamed, instructions, opcodeCounts, readWasm, simdOps, type WasmModule } from './wasmReader.ts';
 
 const builds = {
   simd128: join(repoRoot, 'public/llama/simd128/orvina-llama.wasm'),
@@ -19,12 +19,17 @@ function read(variant: keyof typeof builds): WasmModule {
   return readWasm(readFileSync(path));
 }
 
-/** The build, which must keep its function names for the checks by name. */
+/**
+ * The build with its function names, from its name section or else from
+ * emscripten's symbol map beside it.
+ */
 function load(variant: keyof typeof builds): WasmModule {
   const mod = read(variant);
+  const symbols = [`${builds[variant]}.symbols`, builds[variant].replace(/\.wasm$/, '.js.symbols')].find(existsSync);
+  if (!functionNamed(mod, 'ggml_vec_dot_q4_K_q8_K') && symbols) applySymbolMap(mod, readFileSync(symbols, 'utf8'));
   if (!functionNamed(mod, 'ggml_vec_dot_q4_K_q8_K')) {
-    throw new Error(`${builds[variant]} keeps no function names (${mod.names.size} names): ` +
-      'link it with --profiling-funcs so that the name section survives');
+    throw new Error(`${builds[variant]} keeps no function names (${mod.names.size} names) and has no symbol map beside it: ` +
+      'link it with --profiling-funcs so that the name section survives, or with --emit-symbol-map and ship the .symbols file next to it');
   }
   return mod;
 }

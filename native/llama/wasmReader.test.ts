@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildKernelHarness, findClang19, repoRoot } from './kernels/kernelHarness.ts';
-import { directCallees, functionNamed, instructions, opcodeCounts, readWasm, simdOps } from './wasmReader.ts';
+import { applySymbolMap, directCallees, functionNamed, instructions, opcodeCounts, readWasm, simdOps } from './wasmReader.ts';
 
 function leb(n: number): number[] {
   const out: number[] = [];
@@ -65,6 +65,16 @@ describe('the wasm reader', () => {
     // A byte scan would have found the decoys.
     const raw = Buffer.from(bytes).toString('hex');
     expect(raw.split('fd9302').length - 1).toBeGreaterThan(1);
+  });
+
+  it('takes the names of a module without a name section from an emscripten symbol map', () => {
+    const mod = readWasm(probeModule());
+    mod.names.clear();
+    for (const f of mod.functions) f.name = undefined;
+    expect(functionNamed(mod, 'probe')).toBeUndefined();
+    applySymbolMap(mod, '0:imported\n1:probe\n');
+    expect(functionNamed(mod, 'probe')?.index).toBe(1);
+    expect(directCallees(mod, functionNamed(mod, 'probe')!)).toEqual(['imported']);
   });
 
   it('decodes every body of the package\'s llama.cpp wasm and finds no dot product in it', () => {

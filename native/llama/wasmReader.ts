@@ -209,6 +209,19 @@ export const simdOps = {
   i32x4RelaxedDotI8x16I7x16AddS: 'fd:275', // 0xfd 0x93 0x02
 } as const;
 
+/**
+ * Takes function names from emscripten's --emit-symbol-map file ("index:name"
+ * per line, in the function index space) for a module linked without a name
+ * section.
+ */
+export function applySymbolMap(mod: WasmModule, text: string): void {
+  for (const line of text.split('\n')) {
+    const m = /^(\d+):(.+)$/.exec(line.trim());
+    if (m) mod.names.set(Number(m[1]), m[2]);
+  }
+  for (const f of mod.functions) f.name = mod.names.get(f.index);
+}
+
 export function functionNamed(mod: WasmModule, name: string): WasmFunction | undefined {
   return mod.functions.find((f) => f.name === name);
 }
