@@ -11,7 +11,7 @@ const random: BlockPattern = { weights: 'random', scales: 'random', acts: 'rando
 const exactRandom: BlockPattern = { ...random, exact: true };
 
 // The corners where an intermediate could overflow or a sign could be lost:
-// the largest weights, scales and activations of either sign, and all-zero
+// the largest weights, scales and activations of either sign, and the lowest
 // weights (Q6_K's -32, Q8_0's -128).
 const extremes: { name: string; pattern: BlockPattern }[] = [];
 for (const weights of ['max', 'min', 'random'] as const) {
@@ -27,7 +27,7 @@ for (const weights of ['max', 'min', 'random'] as const) {
  * float accumulation: a few ulps of each block's own contribution, which is
  * far below the effect of any single wrong weight.
  */
-function beyondRounding(wasm: string, cases: DotCase[], relative: number): string[] {
+function beyondRounding(wasm: string, cases: DotCase[], relative: number, labels?: string[]): string[] {
   const perBlock = cases.map(splitBlocks);
   const results = runDots(wasm, cases);
   const blockResults = runDots(wasm, perBlock.flat());
@@ -38,7 +38,7 @@ function beyondRounding(wasm: string, cases: DotCase[], relative: number): strin
     for (let b = 0; b < perBlock[i].length; b++) magnitude += Math.abs(blockResults[at++].reference);
     const tolerance = relative * magnitude;
     if (!(Math.abs(r.relaxed - r.reference) <= tolerance)) {
-      wrong.push(`case ${i}: relaxed ${r.relaxed}, reference ${r.reference}, tolerance ${tolerance}`);
+      wrong.push(`${labels?.[i] ?? `case ${i}`}: relaxed ${r.relaxed}, reference ${r.reference}, tolerance ${tolerance}`);
     }
   });
   return wrong;
@@ -68,11 +68,15 @@ describe.skipIf(!clang)('relaxed-SIMD vec-dot kernels against ggml\'s scalar ref
     it('keeps its integer sums exact at the extremes of weights, scales and activations', () => {
       const rng = new Rng(seed + 1);
       const cases: DotCase[] = [];
-      for (const { pattern } of extremes) {
-        for (const blocks of [1, 3]) cases.push(makeDotCase(kind, blocks, pattern, rng));
+      const labels: string[] = [];
+      for (const { name, pattern } of extremes) {
+        for (const blocks of [1, 3]) {
+          cases.push(makeDotCase(kind, blocks, pattern, rng));
+          labels.push(`${name}, ${blocks} blocks`);
+        }
       }
       // Sums this large pass 2^24, so the last float bit may differ.
-      expect(beyondRounding(wasm, cases, 1e-6)).toEqual([]);
+      expect(beyondRounding(wasm, cases, 1e-6, labels)).toEqual([]);
     });
 
     it('agrees up to the rounding of the float accumulation with random scales', () => {
