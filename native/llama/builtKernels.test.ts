@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from './kernels/kernelHarness.ts';
+import { repoRoot } from './kernels/harness/kernelHarness.ts';
 import { applySymbolMap, directCallees, functionNamed, instructions, opcodeCounts, readWasm, simdOps, type WasmModule } from './wasmReader.ts';
 
 const builds = {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildKernelHarness, findClang19, repoRoot } from './kernels/kernelHarness.ts';
+import { buildKernelHarness, findClang19, repoRoot } from './kernels/harness/kernelHarness.ts';
 import { applySymbolMap, directCallees, functionNamed, instructions, opcodeCounts, readWasm, simdOps } from './wasmReader.ts';
 
 function leb(n: number): number[] {

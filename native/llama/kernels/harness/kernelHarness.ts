@@ -6,7 +6,10 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const kernelsDir = dirname(fileURLToPath(import.meta.url));
+// Beside the kernels, not among them: the wasm build compiles every .c file in
+// native/llama/kernels and rebuilds when any file there changes.
+const harnessDir = dirname(fileURLToPath(import.meta.url));
+const kernelsDir = resolve(harnessDir, '..');
 export const repoRoot = resolve(kernelsDir, '../../..');
 /** Where set-up clones the llama.cpp bundle of node-llama-cpp. */
 export const llamaSourceDir = join(repoRoot, 'build/llama/src');
@@ -45,7 +48,7 @@ export function buildKernelHarness(clang: string): string {
   }
   const sources = [
     join(kernelsDir, 'relaxed_quants.c'),
-    join(kernelsDir, 'harness/kernel_harness.c'),
+    join(harnessDir, 'kernel_harness.c'),
     join(ggml, 'src/ggml-cpu/quants.c'),
     join(ggml, 'src/ggml-cpu/arch/wasm/quants.c'),
   ];
@@ -122,7 +125,7 @@ type Request =
   | { op: 'matvec'; cases: { kind: QuantKind; n: number; rows: number; x: string; y: string; repeats: number; rounds: number }[] };
 
 function runHarness(wasm: string, request: Request): unknown {
-  const runner = join(kernelsDir, 'kernelRunner.mjs');
+  const runner = join(harnessDir, 'kernelRunner.mjs');
   const r = spawnSync(process.execPath, [...relaxedSimdNodeFlags(), runner, wasm], {
     input: JSON.stringify(request),
     encoding: 'utf8',
