@@ -17,11 +17,6 @@ export default tseslint.config(
     },
   },
   {
-    // Emscripten's --post-js runs inside the generated module, beside these names.
-    files: ['native/llama/glue/*.js'],
-    languageOptions: { globals: { Module: 'writable', WORKERFS: 'readonly', GROWABLE_HEAP_U8: 'readonly', wasmMemory: 'readonly' } },
-  },
-  {
     files: ['src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },

@@ -235,6 +235,8 @@ function buildVariant(variant) {
     // touch the wasm after the link, which rules out -O2 and above at this step (the objects
     // are optimised already)
     relaxed ? '-O1' : '-O3', '-pthread', '-fexceptions',
+    // Function names stay in the wasm, so a test can prove which instructions each kernel uses.
+    '--profiling-funcs',
     ...objects, ...libs,
     '-o', join(outDir, `${BASE}.js`),
     '-sUSE_PTHREADS=1',
