@@ -6,7 +6,7 @@ import { loadIconFont } from './core/ui/fonts';
 import { AppConfig } from './core/config/appConfig';
 import { initializeDateFormatting } from './core/config/dateFormatting';
 import { platform } from './core/platform/platform';
-import { BrowserShareIntake } from './core/platform/shareIntake';
+import { BrowserShareIntake } from './core/platform/share/shareIntake';
 import { initializeLlmRuntime } from './features/ai/runtime/runtimeInit';
 import { keepEngineFor } from './features/ai/runtime/engineAssets';
 import { themeNotifierProvider } from './core/theme/themeNotifier';

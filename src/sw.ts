@@ -7,11 +7,11 @@
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { ENGINE_CACHE, isEngineFile } from './core/config/engineFiles';
 import { appResponseHeaders } from './core/config/securityHeaders';
-import { REFUSED_FOREIGN, isForeignShare, sortShare, type ShareInitiator } from './core/platform/shareDoor';
+import { REFUSED_FOREIGN, isForeignShare, sortShare, type ShareInitiator } from './core/platform/share/shareDoor';
 import {
   SHARE_DIR, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
   type ShareOffer, type SharedItem,
-} from './core/platform/shareIntake';
+} from './core/platform/share/shareIntake';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 /** The app's Content-Security-Policy, fixed at build time (it names the configured model hosts). */

@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileSystem } from './fileSystem';
+import { FileNotFoundError, type FileSystem } from './files/fileSystem';
 
 /**
  * Behaviour every FileSystem must share. Run against MemoryFileSystem in unit tests and

@@ -1,4 +1,4 @@
-import { isDiskFull, DiskFullError, type FileWriter } from '../platform/fileSystem';
+import { isDiskFull, DiskFullError, type FileWriter } from '../platform/files/fileSystem';
 import { platform } from '../platform/platform';
 import { DownloadTroubleError, isWebPage, troubleOf, type DownloadTrouble } from './downloadTrouble';
 import { errorText } from './errorText';

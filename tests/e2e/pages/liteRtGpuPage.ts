@@ -3,18 +3,18 @@
 // object is a recorder: no Gemma file fits this machine's software GPU, and the test checks
 // what the adapter hands to the runtime at that boundary.
 import { platform } from '../../../src/core/platform/platform';
-import { FakeFilePicker, reencodeJpeg } from '../../../src/core/platform/filePicker';
+import { FakeFilePicker, reencodeJpeg } from '../../../src/core/platform/files/filePicker';
 import { GemmaChatEngine } from '../../../src/features/ai/data/gemmaChatEngine';
 import { AppLlmRuntime } from '../../../src/features/ai/runtime/appLlmRuntime';
 import { ModelRegistry } from '../../../src/features/ai/runtime/modelRegistry';
-import { browserLiteRtDeps, createLiteRtOpener, type InferenceLike, type PromptPart } from '../../../src/features/ai/runtime/liteRtEngine';
+import { browserLiteRtDeps, createLiteRtOpener, type InferenceLike, type PromptPart } from '../../../src/features/ai/runtime/litert/liteRtEngine';
 import { ModelVariant } from '../../../src/features/ai/domain/modelVariant';
-import { ChatStore } from '../../../src/features/assistant/data/chatStore';
+import { ChatStore } from '../../../src/features/assistant/data/history/chatStore';
 import { LongText } from '../../../src/features/assistant/data/longText';
 import { ShareInbox } from '../../../src/features/assistant/data/shareInbox';
-import { DocumentReader } from '../../../src/features/assistant/data/documentReader';
+import { DocumentReader } from '../../../src/features/assistant/data/documents/documentReader';
 import { AssistantController } from '../../../src/features/assistant/presentation/assistantController';
-import { setAttachmentServices } from '../../../src/features/assistant/presentation/assistantAttachments';
+import { setAttachmentServices } from '../../../src/features/assistant/presentation/chat/assistantAttachments';
 
 export { platform, ModelVariant };
 

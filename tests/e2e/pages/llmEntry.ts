@@ -5,4 +5,4 @@ export { AppLlmRuntime } from '../../../src/features/ai/runtime/appLlmRuntime';
 export { ModelVariant, GenProfile } from '../../../src/features/ai/domain/modelVariant';
 export { ChatMessage } from '../../../src/features/ai/domain/chatMessage';
 export { platform } from '../../../src/core/platform/platform';
-export { wllamaGpu } from '../../../src/features/ai/runtime/wllamaBackend';
+export { wllamaGpu } from '../../../src/features/ai/runtime/wllama/wllamaBackend';

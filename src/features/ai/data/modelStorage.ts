@@ -1,4 +1,4 @@
-import { baseName } from '../../../core/platform/fileSystem';
+import { baseName } from '../../../core/platform/files/fileSystem';
 import { platform } from '../../../core/platform/platform';
 import type { Preferences } from '../../../core/platform/preferences';
 import { errorText } from '../../../core/utils/errorText';

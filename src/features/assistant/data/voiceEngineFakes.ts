@@ -1,6 +1,6 @@
 import { Observable } from '../../../core/utils/observable';
-import { VoiceModel } from './voiceModels';
-import type { GigaamEngine, WhisperEngine } from './transcriptionService';
+import { VoiceModel } from './speech/voiceModels';
+import type { GigaamEngine, WhisperEngine } from './speech/transcriptionService';
 
 /** GigaAM without a model or a worker, for tests of the service and the views above it. */
 export class FakeGigaamEngine implements GigaamEngine {

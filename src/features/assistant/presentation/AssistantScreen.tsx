@@ -6,11 +6,11 @@ import { DuskBackground } from './components/duskBackground';
 import { AssistantController } from './assistantController';
 import { defaultAssistantDeps } from './assistantDeps';
 import type { AssistantDeps } from './assistantPorts';
-import { ChatColumn } from './chatView';
-import { HistoryDrawer } from './historyDrawer';
-import { Downloading, Onboarding, WakeOrb } from './setupViews';
-import { TextTaskSheetLayer, textTaskSlots } from './textTaskSlots';
-import { dictationSlots } from './dictationSlots';
+import { ChatColumn } from './chat/chatView';
+import { HistoryDrawer } from './chat/historyDrawer';
+import { Downloading, Onboarding, WakeOrb } from './setup/setupViews';
+import { TextTaskSheetLayer, textTaskSlots } from './textTasks/textTaskSlots';
+import { dictationSlots } from './dictation/dictationSlots';
 import './importButton.css';
 import './assistantScreen.css';
 

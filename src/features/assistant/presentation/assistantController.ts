@@ -17,22 +17,22 @@ import { Controller } from '../../../core/utils/observable';
 import { errorText } from '../../../core/utils/errorText';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
-import type { ChatSession, _Msg } from '../data/chatStore';
+import type { ChatSession, _Msg } from '../data/history/chatStore';
 import type { AssistantDeps, CancelTokenPort, OrbCharacter, OrbMood, ScrollPort, _Stage } from './assistantPorts';
 import { Palette } from '../../../core/theme/palette';
 import * as jobs from './assistantJobs';
 import * as startup from './assistantStartup';
-import * as setup from './assistantSetup';
-import * as sessions from './assistantSessions';
-import { _clip, _effectiveInput, _maxInputChars } from './assistantInput';
-import * as textTasks from './assistantTextTasks';
-import * as attachments from './assistantAttachments';
-import * as dictation from './assistantDictation';
-import * as modelImport from './assistantModelImport';
+import * as setup from './setup/assistantSetup';
+import * as sessions from './chat/assistantSessions';
+import { _clip, _effectiveInput, _maxInputChars } from './chat/assistantInput';
+import * as textTasks from './textTasks/assistantTextTasks';
+import * as attachments from './chat/assistantAttachments';
+import * as dictation from './dictation/assistantDictation';
+import * as modelImport from './setup/assistantModelImport';
 import { AnimationClock } from './wakeClock';
-import { GREETINGS, type Abilities } from './greetings';
+import { GREETINGS, type Abilities } from './chat/greetings';
 
-export { GREETINGS, greetingAt } from './greetings';
+export { GREETINGS, greetingAt } from './chat/greetings';
 
 export const ACCENT = Palette.accent;
 /** A message as views see it: a frozen copy that keeps its identity until the message changes. */

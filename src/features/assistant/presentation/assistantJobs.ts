@@ -2,10 +2,10 @@ import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile } from '../../ai/domain/modelVariant';
-import type { _Msg } from '../data/chatStore';
+import type { _Msg } from '../data/history/chatStore';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
 import type { AssistantController } from './assistantController';
-import { _jobEnded, _jobStarted, _replyGrew } from './assistantSessions';
+import { _jobEnded, _jobStarted, _replyGrew } from './chat/assistantSessions';
 
 export interface SendOptions {
   /** The reply answers a free question. */

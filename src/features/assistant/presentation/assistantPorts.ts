@@ -1,4 +1,4 @@
-import type { DictationSpeech } from './assistantDictation';
+import type { DictationSpeech } from './dictation/assistantDictation';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import type { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
@@ -6,8 +6,8 @@ import type { Preferences } from '../../../core/platform/preferences';
 import type { Observable } from '../../../core/utils/observable';
 import type { DownloadTrouble } from '../../../core/utils/downloadTrouble';
 import type { RelevantPick } from '../data/longText';
-import type { FilePicker } from '../../../core/platform/filePicker';
-import type { ChatSession, ChatStoreEvent, ImportSummary } from '../data/chatStore';
+import type { FilePicker } from '../../../core/platform/files/filePicker';
+import type { ChatSession, ChatStoreEvent, ImportSummary } from '../data/history/chatStore';
 import type { ShareInbox } from '../data/shareInbox';
 
 /** Which view the assistant screen shows. */

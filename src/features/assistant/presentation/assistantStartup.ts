@@ -3,10 +3,10 @@ import { errorText } from '../../../core/utils/errorText';
 import { Palette } from '../../../core/theme/palette';
 import type { AssistantController } from './assistantController';
 import { characterOf, type _Stage } from './assistantPorts';
-import { SHOW_SPEED_KEY } from './settingsModelFiles';
+import { SHOW_SPEED_KEY } from './settings/settingsModelFiles';
 import { _deleteShared } from '../data/shareInbox';
-import { COMPOSER_MAX_CHARS } from './assistantInput';
-import { DOC_TEXT_LIMIT } from '../data/documentText';
+import { COMPOSER_MAX_CHARS } from './chat/assistantInput';
+import { DOC_TEXT_LIMIT } from '../data/documents/documentText';
 
 /** Start-up: preferences, voice and backdrop, the chosen and recommended model, then onboarding or loading. */
 export async function _boot(c: AssistantController): Promise<void> {

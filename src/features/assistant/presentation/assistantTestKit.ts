@@ -1,13 +1,13 @@
 // Twins of the assistant screen's collaborators, shared by its unit tests and benchmark.
 import { FakeClock, type FakeFrames } from '../../../core/platform/clock';
-import { FakeFilePicker } from '../../../core/platform/filePicker';
-import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
+import { FakeFilePicker } from '../../../core/platform/files/filePicker';
+import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
 import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
 import { Observable } from '../../../core/utils/observable';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import { ModelVariant, type GenProfile } from '../../ai/domain/modelVariant';
 import { PieceStream } from '../../ai/runtime/pieceStream';
-import { ChatStore } from '../../assistant/data/chatStore';
+import { ChatStore } from '../data/history/chatStore';
 import { LongText } from '../../assistant/data/longText';
 import { ShareInbox } from '../../assistant/data/shareInbox';
 import { AssistantController } from './assistantController';

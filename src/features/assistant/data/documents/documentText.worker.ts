@@ -1,0 +1,103 @@
+/// <reference lib="webworker" />
+// Turns an attached document into plain text off the screen's thread. pdf.js runs its own
+// parsing here too (its "fake worker"), so no nested worker or extra file is fetched.
+import { DOC_TEXT_LIMIT, ExtractionError, decodeText } from './documentText';
+import { isExtractRequest, type ExtractResponse, type PagesRead } from './documentText.protocol';
+import { docxToText } from './docxText';
+import { readPdfPages } from './pdfText';
+import { xlsxToText } from './sheetText';
+import { guardZip } from './zipGuard';
+
+type PdfJs = typeof import('pdfjs-dist');
+let pdfjs: Promise<PdfJs> | null = null;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= (async () => {
+    const worker = await import('pdfjs-dist/build/pdf.worker.mjs');
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    return import('pdfjs-dist');
+  })();
+  return pdfjs;
+}
+
+/**
+ * A failure of a library on a file: the user is told the fixed reason, and the library's own
+ * words (English, internal) go to the debug log only.
+ */
+class LibraryFailure extends ExtractionError {
+  constructor(reason: string, readonly detail: string) {
+    super(reason);
+  }
+}
+
+const detailOf = (e: unknown) => String((e as Error)?.message ?? e);
+
+interface Extracted { text: string; pages?: PagesRead }
+
+async function extractPdf(bytes: Uint8Array, limit: number): Promise<Extracted> {
+  const lib = await loadPdfJs();
+  const task = lib.getDocument({
+    data: bytes,
+    useWorkerFetch: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    verbosity: 0,
+  });
+  try {
+    const doc = await task.promise;
+    const { text, read, total } = await readPdfPages(doc, limit);
+    return { text, pages: { read, total } };
+  } catch (e) {
+    const name = (e as { name?: string }).name;
+    if (name === 'PasswordException') throw new ExtractionError('PDF защищён паролем');
+    throw new LibraryFailure('файл повреждён или это не PDF', detailOf(e));
+  } finally {
+    // Releases the parsed document also when a page failed.
+    await task.destroy();
+  }
+}
+
+async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
+  guardZip(bytes, 'DOCX');
+  try {
+    return { text: await docxToText(bytes) };
+  } catch (e) {
+    throw new LibraryFailure('документ повреждён', detailOf(e));
+  }
+}
+
+function extractXlsx(bytes: Uint8Array): Extracted {
+  guardZip(bytes, 'XLSX');
+  try {
+    return { text: xlsxToText(bytes) };
+  } catch (e) {
+    throw new LibraryFailure('таблица повреждена', detailOf(e));
+  }
+}
+
+/** The text of bytes of the given type; paged documents stop once the text passes limit. */
+export async function extract(type: string, bytes: Uint8Array, limit = DOC_TEXT_LIMIT): Promise<Extracted> {
+  switch (type) {
+    case 'pdf': return extractPdf(bytes, limit);
+    case 'docx': return extractDocx(bytes);
+    case 'xlsx': return extractXlsx(bytes);
+    default: return { text: decodeText(bytes) };
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+scope.onmessage = async (ev: MessageEvent<unknown>) => {
+  const req = ev.data;
+  // pdf.js's handler listens on this same scope; only this protocol's requests are ours.
+  if (!isExtractRequest(req)) return;
+  let msg: ExtractResponse;
+  try {
+    const r = await extract(req.type, new Uint8Array(req.bytes), req.limit ?? DOC_TEXT_LIMIT);
+    msg = r.pages ? { kind: 'result', id: req.id, text: r.text, pages: r.pages } : { kind: 'result', id: req.id, text: r.text };
+  } catch (e) {
+    if (e instanceof LibraryFailure) msg = { kind: 'error', id: req.id, reason: e.reason, detail: e.detail };
+    else if (e instanceof ExtractionError) msg = { kind: 'error', id: req.id, reason: e.reason };
+    else msg = { kind: 'error', id: req.id, reason: 'файл не удалось прочитать', detail: detailOf(e) };
+  }
+  scope.postMessage(msg);
+};

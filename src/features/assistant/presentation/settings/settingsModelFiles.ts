@@ -1,0 +1,102 @@
+import { BrowserFilePicker } from '../../../../core/platform/files/filePicker';
+import { platform } from '../../../../core/platform/platform';
+import { errorText } from '../../../../core/utils/errorText';
+import { isImportCancelled, modelFileExtensions } from '../../../ai/data/modelImport';
+import { keepEngineFor } from '../../../ai/runtime/engineAssets';
+import { IMPORT_CANCELLED, replaceQuestion } from '../setup/assistantModelImport';
+import { ALREADY_DOWNLOADING, type SettingsController } from './settingsController';
+
+/** Preference key of the switch "Показывать скорость ответа". */
+export const SHOW_SPEED_KEY = 'show_reply_speed';
+
+/** The settings page's import: the same checks and copy as the onboarding's, reported by snack bars. */
+export async function importModelFile(c: SettingsController): Promise<void> {
+  const importModel = c._deps.importModel;
+  if (!importModel) return;
+  if (c._downloadRunning || c._importing) {
+    c.snacks.show(c._importing ? 'Файл модели уже копируется' : ALREADY_DOWNLOADING);
+    return;
+  }
+  let picked;
+  try {
+    picked = await (c._deps.picker ?? new BrowserFilePicker()).pickFile(modelFileExtensions);
+  } catch (e) {
+    if (!c.disposed) c.snacks.show(`Не удалось открыть файл: ${errorText(e)}`);
+    return;
+  }
+  if (!picked || c.disposed || c._importing) return;
+  const run = { name: picked.name, progress: 0, abort: new AbortController() };
+  c._importing = run;
+  c._redraw();
+  try {
+    const source = picked.blob?.() ?? new Blob([await picked.arrayBuffer()]);
+    const v = await importModel(source, picked.name, {
+      signal: run.abort.signal,
+      onProgress: (f) => {
+        // A thousandth is finer than the bar can show; more would redraw for every slice.
+        if (c.disposed || Math.floor(f * 1000) === Math.floor(run.progress * 1000)) return;
+        run.progress = f;
+        c._redraw();
+      },
+      confirmReplace: (current) => {
+        const q = replaceQuestion(current);
+        return c._confirmDelete(q.title, q.body, 'Заменить');
+      },
+      beforeReplace: async (current) => {
+        if (c._deps.engine.variant === current) await c._deps.engine.unload();
+      },
+    });
+    if (c.disposed) return;
+    c._importing = undefined;
+    c._redraw();
+    if (!v) return;
+    // As after a download: the engine's own files are kept for starts without a network.
+    void keepEngineFor(v);
+    await c._refreshModels();
+    c.snacks.show(`${v.displayName} установлена и выбрана`);
+  } catch (e) {
+    if (c.disposed) return;
+    c._importing = undefined;
+    c._redraw();
+    if (isImportCancelled(e)) {
+      c.snacks.show(IMPORT_CANCELLED);
+      return;
+    }
+    platform.log(`Settings: model import failed: ${errorText(e)}`);
+    c.snacks.show(`Не удалось взять файл модели: ${errorText(e)}`);
+  }
+}
+
+export async function setShowSpeed(c: SettingsController, on: boolean): Promise<void> {
+  if (await c._saved(() => c.prefs.setBool(SHOW_SPEED_KEY, on))) {
+    c._showSpeed = on;
+    c._redraw();
+  }
+}
+
+/** Reads the storage lines again; a failure only leaves them out. */
+export async function refreshUsage(c: SettingsController): Promise<void> {
+  const usage = c._deps.usage;
+  if (!usage) return;
+  try {
+    const u = await usage(c._models);
+    if (c.disposed) return;
+    c._usage = u;
+    c._redraw();
+  } catch (e) {
+    platform.log(`Settings: storage usage failed: ${errorText(e)}`);
+  }
+}
+
+/** The button under "Хранилище": asks the browser to keep the app's data under storage pressure. */
+export async function requestPersistence(c: SettingsController): Promise<void> {
+  let granted = false;
+  try {
+    granted = await platform.quota.persist();
+  } catch (e) {
+    platform.log(`Settings: persistence request failed: ${errorText(e)}`);
+  }
+  if (c.disposed) return;
+  c.snacks.show(granted ? 'Браузер не будет удалять данные приложения' : 'Браузер не разрешил — данные могут удалиться, если места станет мало');
+  await refreshUsage(c);
+}
