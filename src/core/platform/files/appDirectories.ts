@@ -26,17 +26,3 @@ export function createAppDirectories(fs: () => FileSystem): AppDirectories {
   };
 }
 
-import { platform } from '../platform';
-
-/** "/documents": the chat history and files the user owns. */
-export function documentsDir(): Promise<string> {
-  return platform.dirs.documentsDir();
-}
-/** "/support": model files and other app data. */
-export function supportDir(): Promise<string> {
-  return platform.dirs.supportDir();
-}
-/** "/temp": recordings and shared files, safe to lose. */
-export function temporaryDir(): Promise<string> {
-  return platform.dirs.temporaryDir();
-}

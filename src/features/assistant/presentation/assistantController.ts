@@ -3,14 +3,14 @@
  *
  * Design: this class holds the screen's fields and the small shared operations (notices, mood
  * timer, progress, scrolling, disposal). Each group of larger operations lives in its own module
- * as plain functions that take the controller as their first argument: start-up, shared content
- * and the return from settings in assistantStartup.ts, jobs in assistantJobs.ts, model setup in
- * assistantSetup.ts, saved conversations and the drawer in assistantSessions.ts, input fitting in
- * assistantInput.ts, text tasks in assistantTextTasks.ts, attachments in assistantAttachments.ts,
- * dictation in assistantDictation.ts. A new group adds its own module the same way plus one
- * delegating method here; there are no mixins and no subclass chains. The underscore fields are shared with those modules only;
- * views read `getSnapshot()` and call operations. Every step after an `await` checks `disposed`
- * ("the screen is still shown") before it touches state.
+ * as plain functions over a narrow host type that the module declares from `AssistantState`
+ * (assistantState.ts): start-up, shared content and the return from settings in
+ * assistantStartup.ts, jobs in assistantJobs.ts, model setup in setup/, saved conversations, input
+ * fitting and attachments in chat/, text tasks in textTasks/, dictation in dictation/. No module
+ * imports this class, so imports run one way. A new group adds its own module the same way plus
+ * one delegating method here; there are no mixins and no subclass chains. The underscore fields
+ * are shared with those modules only; views read `getSnapshot()` and call operations. Every step
+ * after an `await` checks `disposed` ("the screen is still shown") before it touches state.
  */
 import { platform } from '../../../core/platform/platform';
 import { Controller } from '../../../core/utils/observable';

@@ -4,8 +4,11 @@ import { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile } from '../../ai/domain/modelVariant';
 import type { _Msg } from '../data/history/chatStore';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
-import type { AssistantController } from './assistantController';
-import { _jobEnded, _jobStarted, _replyGrew } from './chat/assistantSessions';
+import type { AssistantState } from './assistantState';
+import { _jobEnded, _jobStarted, _replyGrew, type SessionsHost } from './chat/assistantSessions';
+
+/** What this module needs of the assistant screen's state. */
+export type JobsHost = Pick<AssistantState, '_attachedImage' | '_autoScroll' | '_busy' | '_cancelMoodTimer' | '_clip' | '_docName' | '_docText' | '_input' | '_maxInputChars' | '_messages' | '_model' | '_mood' | '_notice' | '_refresh' | '_rememberProfile' | '_setMoodTimer' | '_showSpeed' | '_stopRequested' | '_touch' | 'deps' | 'disposed'> & SessionsHost;
 
 export interface SendOptions {
   /** The reply answers a free question. */
@@ -54,7 +57,7 @@ class StoppedBeforeText extends Error {
  * whether a stop cut it, so a stop pressed after the reply ran to its end adds nothing.
  */
 export function _endStreamedJob(
-  c: AssistantController, reply: _Msg, notes: readonly string[], source: string | undefined,
+  c: JobsHost, reply: _Msg, notes: readonly string[], source: string | undefined,
   o: { translateLang?: string; stopped: boolean },
 ): void {
   if (reply.text.trim().length === 0) {
@@ -72,7 +75,7 @@ const SYSTEM_PROMPT_CHARS = 504;
 const LABEL_CHARS = 200;
 
 /** One streamed job: a user message and a reply that fills as the model answers. */
-export async function _send(c: AssistantController, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
+export async function _send(c: JobsHost, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
   if (c._busy) return;
   const reply = _beginJob(c, display, prompt, { freeform: o.freeform ?? false, image: o.image });
   void c._rememberProfile(profile);
@@ -112,7 +115,7 @@ export async function _send(c: AssistantController, display: string, profile: Ge
   }
 }
 
-export function _beginJob(c: AssistantController, display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {
+export function _beginJob(c: JobsHost, display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {
   c._cancelMoodTimer();
   c._stopRequested = false;
   const reply: _Msg = { role: 'assistant', text: '', freeform: o.freeform ?? false };
@@ -139,7 +142,7 @@ export function _beginJob(c: AssistantController, display: string, prompt: strin
  * defaults to whether one was pressed, for jobs that end between requests of their own.
  */
 export function _finishJob(
-  c: AssistantController, reply: _Msg, notes: readonly string[], source: string | undefined,
+  c: JobsHost, reply: _Msg, notes: readonly string[], source: string | undefined,
   o: { translateLang?: string; stopped?: boolean } = {},
 ): void {
   const stopped = o.stopped ?? c._stopRequested;
@@ -162,7 +165,7 @@ export function _finishJob(
   c._setMoodTimer(1800);
 }
 
-export function _failJob(c: AssistantController, reply: _Msg, error: unknown): void {
+export function _failJob(c: JobsHost, reply: _Msg, error: unknown): void {
   if (c.disposed) return;
   c._mood = 'surprised';
   reply.progress = undefined;
@@ -179,7 +182,7 @@ export function _failJob(c: AssistantController, reply: _Msg, error: unknown): v
 }
 
 /** The send button: the composer text, with the attached photo or document. */
-export function _runFreeform(c: AssistantController): Promise<void> {
+export function _runFreeform(c: JobsHost): Promise<void> {
   const t = c._input.trim();
   const image = c._attachedImage;
   const doc = c._docText;
@@ -217,7 +220,7 @@ export function _runFreeform(c: AssistantController): Promise<void> {
 }
 
 /** Earlier turns sent with a free-form request, newest kept first, oldest first in the result. */
-export function _historyFor(c: AssistantController, prompt: string): ChatMessage[] {
+export function _historyFor(c: JobsHost, prompt: string): ChatMessage[] {
   const limit = c._model.budget.maxPromptChars - SYSTEM_PROMPT_CHARS - prompt.length - LABEL_CHARS;
   const turns: ChatMessage[] = [];
   let sum = 0;
@@ -239,7 +242,7 @@ export function _historyFor(c: AssistantController, prompt: string): ChatMessage
  * The stop button: ends the running job early; it reports "Остановлено.". Every press reaches
  * the engine, also a second one while the first is still winding the job down.
  */
-export function _stop(c: AssistantController): void {
+export function _stop(c: JobsHost): void {
   if (!c._busy) return;
   c._stopRequested = true;
   c._refresh();

@@ -1,15 +1,18 @@
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { Palette } from '../../../core/theme/palette';
-import type { AssistantController } from './assistantController';
+import type { AssistantState } from './assistantState';
 import { characterOf, type _Stage } from './assistantPorts';
 import { SHOW_SPEED_KEY } from './settings/settingsModelFiles';
 import { _deleteShared } from '../data/shareInbox';
 import { COMPOSER_MAX_CHARS } from './chat/assistantInput';
 import { DOC_TEXT_LIMIT } from '../data/documents/documentText';
 
+/** What this module needs of the assistant screen's state. */
+export type StartupHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_initModel' | '_input' | '_markModelKnown' | '_messages' | '_model' | '_modelKnown' | '_mood' | '_noticeWhenShown' | '_orbCharacter' | '_orbColor' | '_recommended' | '_refresh' | '_sessionId' | '_showSpeed' | '_stage' | '_webGpu' | 'deps' | 'disposed'>;
+
 /** Start-up: preferences, voice and backdrop, the chosen and recommended model, then onboarding or loading. */
-export async function _boot(c: AssistantController): Promise<void> {
+export async function _boot(c: StartupHost): Promise<void> {
   const prefs = platform.prefs;
   if (c.deps.voice) await c.deps.voice.init();
   await c.deps.loadBgScheme();
@@ -44,7 +47,7 @@ export const SHARED_TEXT_NAME = 'Присланный текст';
  * replaced; a long text becomes a text attachment), a photo becomes the attachment, and whatever
  * was refused is said once, when the screen can show it.
  */
-export function _consumeShared(c: AssistantController): void {
+export function _consumeShared(c: StartupHost): void {
   const p = c.deps.inbox.take();
   if (!p) return;
   const notices: string[] = p.refused ? [p.refused] : [];
@@ -91,7 +94,7 @@ export function _consumeShared(c: AssistantController): void {
 }
 
 /** A long shared text as the document attachment (joined to a document already attached). */
-function _attachSharedText(c: AssistantController, text: string): void {
+function _attachSharedText(c: StartupHost, text: string): void {
   if (c._docText !== undefined) {
     c._docText = `${c._docText}\n\n${text}`.slice(0, DOC_TEXT_LIMIT);
   } else {
@@ -102,7 +105,7 @@ function _attachSharedText(c: AssistantController, text: string): void {
 }
 
 /** The settings button: after the page closes, re-read the look and follow a new or removed model. */
-export async function _openSettings(c: AssistantController): Promise<void> {
+export async function _openSettings(c: StartupHost): Promise<void> {
   await c.deps.openSettings();
   if (c.disposed) return;
   const prefs = platform.prefs;

@@ -7,7 +7,10 @@ import { errorText } from '../../../../core/utils/errorText';
 import type { ModelVariant } from '../../../ai/domain/modelVariant';
 import { DocumentReader } from '../../data/documents/documentReader';
 import { DOC_EXTENSIONS, type DocumentOutcome } from '../../data/documents/documentText';
-import type { AssistantController } from '../assistantController';
+import type { AssistantState } from '../assistantState';
+
+/** What this module needs of the assistant screen's state. */
+export type AttachmentsHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_flashNotice' | '_maxInputChars' | '_refresh' | '_sheet' | 'disposed'>;
 
 /** What picking needs besides the controller; tests replace it. */
 export interface AttachmentServices {
@@ -42,7 +45,7 @@ export function attachEntries(model: ModelVariant): readonly AttachEntry[] {
 }
 
 /** The composer's attach button. */
-export function _openAttachSheet(c: AssistantController): void {
+export function _openAttachSheet(c: AttachmentsHost): void {
   c._sheet = { kind: 'attach' };
   c._refresh();
 }
@@ -51,14 +54,14 @@ export function _openAttachSheet(c: AssistantController): void {
  * A tap on an entry: closes the sheet, then picks. It must run inside the tap itself, since
  * the browser opens its picker only for a user gesture.
  */
-export function _chooseAttachment(c: AssistantController, action: AttachAction): Promise<void> {
+export function _chooseAttachment(c: AttachmentsHost, action: AttachAction): Promise<void> {
   c._sheet = undefined;
   c._refresh();
   return action === 'document' ? _pickDocument(c) : _pickImage(c, action);
 }
 
 /** Picks one document and attaches its text, replacing an attached photo. */
-export async function _pickDocument(c: AssistantController): Promise<void> {
+export async function _pickDocument(c: AttachmentsHost): Promise<void> {
   const { picker, reader } = attachmentServices();
   let file: PickedFile | undefined;
   try {
@@ -88,7 +91,7 @@ export async function _pickDocument(c: AssistantController): Promise<void> {
 }
 
 /** Picks one photo (JPEG, quality 0.9) and attaches it, replacing an attached document. */
-export async function _pickImage(c: AssistantController, source: 'camera' | 'gallery'): Promise<void> {
+export async function _pickImage(c: AttachmentsHost, source: 'camera' | 'gallery'): Promise<void> {
   try {
     const bytes = await attachmentServices().picker.pickImage(source);
     if (!bytes || c.disposed) return;

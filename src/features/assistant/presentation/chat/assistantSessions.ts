@@ -8,8 +8,11 @@ import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { ChatSession, type ChatStoreEvent, type ImportSummary, type _Msg } from '../../data/history/chatStore';
 import { HistoryImportError, MAX_IMPORT_BYTES, exportFileName, parseExport, sessionShareForms } from '../../data/history/chatTransfer';
-import type { AssistantController } from '../assistantController';
+import type { AssistantState } from '../assistantState';
 import { greetingAt } from './greetings';
+
+/** What this module needs of the assistant screen's state. */
+export type SessionsHost = Pick<AssistantState, '_abilities' | '_after' | '_attachedImage' | '_autoScroll' | '_busy' | '_cancelTimer' | '_docName' | '_docText' | '_drawerNote' | '_drawerOpen' | '_drawerSessions' | '_flashNotice' | '_greeting' | '_growSaveTimer' | '_input' | '_lastSaveAt' | '_messages' | '_refresh' | '_runningReply' | '_sessionId' | '_stage' | '_transferring' | 'deps' | 'disposed'>;
 
 /** A growing reply is saved at most this often. */
 export const GROWING_SAVE_MS = 2000;
@@ -22,7 +25,7 @@ export const NOTE_SET_ASIDE = 'Не удалось прочитать прежн
  * Saves the open conversation; the first save gives it its id. A reply still being written is
  * saved with its text so far and a note that it is unfinished, or left out while it is empty.
  */
-export async function _persistSession(c: AssistantController): Promise<void> {
+export async function _persistSession(c: SessionsHost): Promise<void> {
   if (c._messages.length === 0) return;
   const now = platform.clock.now();
   c._sessionId ??= String(now);
@@ -38,13 +41,13 @@ export async function _persistSession(c: AssistantController): Promise<void> {
 }
 
 /** A job has begun: its user turn is saved at once, before any reply arrives. */
-export function _jobStarted(c: AssistantController, reply: _Msg): void {
+export function _jobStarted(c: SessionsHost, reply: _Msg): void {
   c._runningReply = reply;
   void _persistSession(c);
 }
 
 /** The running reply grew: saved when the last save is 2 s old, else once that much time has passed. */
-export function _replyGrew(c: AssistantController): void {
+export function _replyGrew(c: SessionsHost): void {
   if (!c._runningReply || c._growSaveTimer !== undefined) return;
   const wait = c._lastSaveAt + GROWING_SAVE_MS - platform.clock.now();
   if (wait <= 0) {
@@ -58,7 +61,7 @@ export function _replyGrew(c: AssistantController): void {
 }
 
 /** The job is over (finished, failed, stopped, or the screen went away): the final save. */
-export function _jobEnded(c: AssistantController): void {
+export function _jobEnded(c: SessionsHost): void {
   c._runningReply = undefined;
   c._cancelTimer(c._growSaveTimer);
   c._growSaveTimer = undefined;
@@ -66,7 +69,7 @@ export function _jobEnded(c: AssistantController): void {
 }
 
 /** The page may be frozen or discarded next: the growing reply is saved now, or a failed save retried. */
-export function _onPageHide(c: AssistantController): void {
+export function _onPageHide(c: SessionsHost): void {
   if (c._runningReply) {
     c._cancelTimer(c._growSaveTimer);
     c._growSaveTimer = undefined;
@@ -76,14 +79,14 @@ export function _onPageHide(c: AssistantController): void {
   }
 }
 
-export function _onStoreEvent(c: AssistantController, e: ChatStoreEvent): void {
+export function _onStoreEvent(c: SessionsHost, e: ChatStoreEvent): void {
   if (c.disposed) return;
   if (e.kind === 'saveFailed') c._flashNotice(`${SAVE_FAILED_PREFIX}${errorText(e.error)}`);
   else if (e.kind === 'changedElsewhere' && c._drawerOpen) void _reloadDrawer(c);
 }
 
 /** An empty conversation with a fresh greeting; attachments and the composer are cleared. */
-export function _newChat(c: AssistantController): void {
+export function _newChat(c: SessionsHost): void {
   if (c._busy) return;
   c._messages = [];
   c._attachedImage = undefined;
@@ -95,7 +98,7 @@ export function _newChat(c: AssistantController): void {
   c._refresh();
 }
 
-export async function _openDrawer(c: AssistantController): Promise<void> {
+export async function _openDrawer(c: SessionsHost): Promise<void> {
   if (c._stage !== 'ready') return;
   c._drawerOpen = true;
   c._drawerSessions = undefined;
@@ -104,7 +107,7 @@ export async function _openDrawer(c: AssistantController): Promise<void> {
   await _reloadDrawer(c);
 }
 
-async function _reloadDrawer(c: AssistantController): Promise<void> {
+async function _reloadDrawer(c: SessionsHost): Promise<void> {
   const list = await c.deps.store.load();
   // Said once: the next opening of the drawer, in this tab or another, no longer mentions it.
   const setAside = await c.deps.store.takeSetAside();
@@ -114,7 +117,7 @@ async function _reloadDrawer(c: AssistantController): Promise<void> {
   c._refresh();
 }
 
-export function _closeDrawer(c: AssistantController): void {
+export function _closeDrawer(c: SessionsHost): void {
   c._drawerOpen = false;
   c._refresh();
 }
@@ -123,7 +126,7 @@ export function _closeDrawer(c: AssistantController): void {
  * Opens a saved conversation in place of the open one. Not while a job runs: its reply would go
  * on streaming into a conversation that is no longer shown and be saved under the wrong id.
  */
-export function _openSession(c: AssistantController, session: ChatSession): void {
+export function _openSession(c: SessionsHost, session: ChatSession): void {
   if (c._busy) return;
   c._drawerOpen = false;
   c._messages = session.toMsgs();
@@ -133,7 +136,7 @@ export function _openSession(c: AssistantController, session: ChatSession): void
 }
 
 /** Deletes a saved conversation; the open one keeps its messages and is saved anew next time. */
-export async function _deleteSession(c: AssistantController, id: string): Promise<void> {
+export async function _deleteSession(c: SessionsHost, id: string): Promise<void> {
   await c.deps.store.delete(id);
   if (c._sessionId === id) c._sessionId = undefined;
   if (c.disposed) return;
@@ -141,14 +144,14 @@ export async function _deleteSession(c: AssistantController, id: string): Promis
   if (c._drawerOpen) await _reloadDrawer(c);
 }
 
-function _setDrawerNote(c: AssistantController, text: string): void {
+function _setDrawerNote(c: SessionsHost, text: string): void {
   if (c.disposed) return;
   c._drawerNote = text;
   c._refresh();
 }
 
 /** Runs one transfer at a time; the drawer's transfer buttons wait while one runs. */
-async function _transfer(c: AssistantController, task: () => Promise<void>): Promise<void> {
+async function _transfer(c: SessionsHost, task: () => Promise<void>): Promise<void> {
   if (c._transferring) return;
   c._transferring = true;
   c._refresh();
@@ -164,7 +167,7 @@ async function _transfer(c: AssistantController, task: () => Promise<void>): Pro
  * "Поделиться": the conversation as a Markdown file to the share sheet, else a download. Called
  * straight from the tap, with no wait before the share, or the browser refuses to open it.
  */
-export async function _shareSession(c: AssistantController, session: ChatSession): Promise<void> {
+export async function _shareSession(c: SessionsHost, session: ChatSession): Promise<void> {
   const forms = sessionShareForms(session);
   try {
     const outcome = await platform.fileExport.share(forms, session.title);
@@ -175,7 +178,7 @@ export async function _shareSession(c: AssistantController, session: ChatSession
 }
 
 /** "Экспорт всех": the whole history as one JSON file of the store's own format, downloaded. */
-export function _exportAll(c: AssistantController): Promise<void> {
+export function _exportAll(c: SessionsHost): Promise<void> {
   return _transfer(c, async () => {
     try {
       const { text, count } = await c.deps.store.exportAll();
@@ -202,7 +205,7 @@ export function importSummaryText(s: ImportSummary): string {
  * "Импорт": a file made by "Экспорт всех". Conversations already in the history are skipped;
  * a malformed file is refused with the reason before anything is changed.
  */
-export function _importHistory(c: AssistantController): Promise<void> {
+export function _importHistory(c: SessionsHost): Promise<void> {
   return _transfer(c, async () => {
     try {
       const file = await (c.deps.picker ?? new BrowserFilePicker()).pickFile(['json']);

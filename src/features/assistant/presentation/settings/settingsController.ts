@@ -11,6 +11,7 @@ import type { FilePicker } from '../../../../core/platform/files/filePicker';
 import type { StorageUsage } from '../../data/storageUsage';
 import type { ImportOptions } from '../../../ai/data/modelImport';
 import * as files from './settingsModelFiles';
+import { ALREADY_DOWNLOADING } from './settingsModelFiles';
 import { cannotRunReason } from '../setup/modelSupport';
 import { retryNotice, type DownloadTrouble } from '../../../../core/utils/downloadTrouble';
 import { keepEngineFor } from '../../../ai/runtime/engineAssets';
@@ -134,7 +135,7 @@ export interface SettingsSnapshot {
 type SettingsEnv = Pick<Platform, 'prefs' | 'clock' | 'log' | 'device' | 'auth'>;
 
 export const RETRY_STATUS = 'Связь прервалась. Повторная попытка...';
-export const ALREADY_DOWNLOADING = 'Уже скачивается другая модель';
+export { ALREADY_DOWNLOADING };
 
 /**
  * The settings screen's state (`_SettingsScreenState`). Every choice is written to the preference

@@ -4,13 +4,41 @@ import { errorText } from '../../../../core/utils/errorText';
 import { isImportCancelled, modelFileExtensions } from '../../../ai/data/modelImport';
 import { keepEngineFor } from '../../../ai/runtime/engineAssets';
 import { IMPORT_CANCELLED, replaceQuestion } from '../setup/assistantModelImport';
-import { ALREADY_DOWNLOADING, type SettingsController } from './settingsController';
+import type { Preferences } from '../../../../core/platform/preferences';
+import type { FilePicker } from '../../../../core/platform/files/filePicker';
+import type { ImportOptions } from '../../../ai/data/modelImport';
+import type { ModelVariant } from '../../../ai/domain/modelVariant';
+import type { StorageUsage } from '../../data/storageUsage';
+
+export const ALREADY_DOWNLOADING = 'Уже скачивается другая модель';
+
+/** What the settings page's model-file operations need of its controller. */
+export interface SettingsFilesHost {
+  readonly disposed: boolean;
+  readonly prefs: Preferences;
+  readonly snacks: { show(text: string): void };
+  readonly _deps: {
+    readonly engine: { readonly variant: ModelVariant | undefined; unload(): Promise<void> };
+    importModel?(file: Blob, name: string, o: ImportOptions): Promise<ModelVariant | undefined>;
+    readonly picker?: FilePicker;
+    usage?(models: readonly ModelVariant[]): Promise<StorageUsage>;
+  };
+  readonly _downloadRunning: boolean;
+  readonly _models: readonly ModelVariant[];
+  _importing: { name: string; progress: number; abort: AbortController } | undefined;
+  _usage: StorageUsage | undefined;
+  _showSpeed: boolean;
+  _refreshModels(): Promise<void>;
+  _confirmDelete(title: string, body: string, confirmLabel?: string): Promise<boolean>;
+  _saved(write: () => Promise<void>): Promise<boolean>;
+  _redraw(): void;
+}
 
 /** Preference key of the switch "Показывать скорость ответа". */
 export const SHOW_SPEED_KEY = 'show_reply_speed';
 
 /** The settings page's import: the same checks and copy as the onboarding's, reported by snack bars. */
-export async function importModelFile(c: SettingsController): Promise<void> {
+export async function importModelFile(c: SettingsFilesHost): Promise<void> {
   const importModel = c._deps.importModel;
   if (!importModel) return;
   if (c._downloadRunning || c._importing) {
@@ -67,7 +95,7 @@ export async function importModelFile(c: SettingsController): Promise<void> {
   }
 }
 
-export async function setShowSpeed(c: SettingsController, on: boolean): Promise<void> {
+export async function setShowSpeed(c: SettingsFilesHost, on: boolean): Promise<void> {
   if (await c._saved(() => c.prefs.setBool(SHOW_SPEED_KEY, on))) {
     c._showSpeed = on;
     c._redraw();
@@ -75,7 +103,7 @@ export async function setShowSpeed(c: SettingsController, on: boolean): Promise<
 }
 
 /** Reads the storage lines again; a failure only leaves them out. */
-export async function refreshUsage(c: SettingsController): Promise<void> {
+export async function refreshUsage(c: SettingsFilesHost): Promise<void> {
   const usage = c._deps.usage;
   if (!usage) return;
   try {
@@ -89,7 +117,7 @@ export async function refreshUsage(c: SettingsController): Promise<void> {
 }
 
 /** The button under "Хранилище": asks the browser to keep the app's data under storage pressure. */
-export async function requestPersistence(c: SettingsController): Promise<void> {
+export async function requestPersistence(c: SettingsFilesHost): Promise<void> {
   let granted = false;
   try {
     granted = await platform.quota.persist();

@@ -4,8 +4,14 @@ import { errorText } from '../../../../core/utils/errorText';
 import { importModelFile, isImportCancelled, modelFileExtensions } from '../../../ai/data/modelImport';
 import { keepEngineFor } from '../../../ai/runtime/engineAssets';
 import type { ModelVariant } from '../../../ai/domain/modelVariant';
-import type { AssistantController } from '../assistantController';
-import { _initModel } from './assistantSetup';
+import type { AssistantState } from '../assistantState';
+import { _initModel, type SetupHost } from './assistantSetup';
+
+/** What this module needs of the assistant screen's state. */
+export type ModelImportHost = Pick<AssistantState, '_downloadPercent' | '_flashNotice' | '_model' | '_mood' | '_notice' | '_refresh' | '_stage' | 'deps' | 'disposed'> & SetupHost & {
+  _import: ImportRun | undefined;
+  _question: (ImportQuestion & { resolve: (ok: boolean) => void }) | undefined;
+};
 
 export const IMPORT_CANCELLED = 'Копирование отменено';
 
@@ -34,7 +40,7 @@ export interface ImportRun {
  * "Выбрать файл модели…": the picker opens inside the tap; the file is checked, copied into
  * the models folder (the downloading view shows the copy), installed and loaded.
  */
-export async function _importModelFile(c: AssistantController): Promise<void> {
+export async function _importModelFile(c: ModelImportHost): Promise<void> {
   if (c._stage === 'downloading' || c._stage === 'initializing') return;
   const picker = c.deps.picker ?? new BrowserFilePicker();
   let picked;
@@ -95,11 +101,11 @@ export async function _importModelFile(c: AssistantController): Promise<void> {
 }
 
 /** The cancel button of the copy; the import's own failure then brings the onboarding back. */
-export function _cancelImport(c: AssistantController): void {
+export function _cancelImport(c: ModelImportHost): void {
   c._import?.abort.abort();
 }
 
-function _ask(c: AssistantController, q: ImportQuestion): Promise<boolean> {
+function _ask(c: ModelImportHost, q: ImportQuestion): Promise<boolean> {
   if (c.disposed) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     c._question = { ...q, resolve };
@@ -108,7 +114,7 @@ function _ask(c: AssistantController, q: ImportQuestion): Promise<boolean> {
 }
 
 /** The question's answer. */
-export function _answerQuestion(c: AssistantController, ok: boolean): void {
+export function _answerQuestion(c: ModelImportHost, ok: boolean): void {
   const q = c._question;
   if (!q) return;
   c._question = undefined;

@@ -3,19 +3,22 @@ import { errorText } from '../../../../core/utils/errorText';
 import { GenProfile, ModelVariant } from '../../../ai/domain/modelVariant';
 import { ModelTooLargeError } from '../../../ai/runtime/memoryFit';
 import { modelVariantKey } from '../../../ai/data/modelStorage';
-import type { AssistantController } from '../assistantController';
+import type { AssistantState } from '../assistantState';
 import { keepEngineFor } from '../../../ai/runtime/engineAssets';
-import { canDictateNow } from '../dictation/assistantDictation';
+import { canDictateNow, type DictationHost } from '../dictation/assistantDictation';
 import { greetingAt } from '../chat/greetings';
 import { cannotRunReason } from './modelSupport';
 import { easeOut } from '../wakeClock';
 import { retryNotice } from '../../../../core/utils/downloadTrouble';
 
+/** What this module needs of the assistant screen's state. */
+export type SetupHost = Pick<AssistantState, '_abilities' | '_cancelToken' | '_downloadPercent' | '_downloadRun' | '_flashNotice' | '_greeting' | '_model' | '_mood' | '_notice' | '_recommended' | '_refresh' | '_setMoodTimer' | '_stage' | '_voiceDownloading' | '_wakeCtrl' | '_webGpu' | '_withVoice' | 'deps' | 'disposed'> & Omit<DictationHost, '_model'>;
+
 export const NOTICE_RETRYING = 'Связь прервалась. Повторная попытка...';
 export const NOTICE_PAUSED = 'Загрузка приостановлена';
 
 /** A tap on a model card: stored at once, shown if the screen is still there. */
-export async function _selectModel(c: AssistantController, variant: ModelVariant): Promise<void> {
+export async function _selectModel(c: SetupHost, variant: ModelVariant): Promise<void> {
   const reason = cannotRunReason(variant, c._webGpu);
   if (reason !== undefined) {
     c._flashNotice(reason);
@@ -34,7 +37,7 @@ export async function _selectModel(c: AssistantController, variant: ModelVariant
 }
 
 /** The onboarding's main button: download the chosen model (resuming), optionally the voice model, then load. */
-export function _download(c: AssistantController): Promise<void> {
+export function _download(c: SetupHost): Promise<void> {
   if (c._stage === 'downloading') return Promise.resolve();
   const reason = cannotRunReason(c._model, c._webGpu);
   if (reason !== undefined) {
@@ -51,7 +54,7 @@ export function _download(c: AssistantController): Promise<void> {
  * A paused download ends only when its own cancelled event arrives, which may be after the
  * user has pressed the button again; the new one waits for it, so two writers never share the file.
  */
-async function _downloadAfter(c: AssistantController, prev: Promise<void> | undefined): Promise<void> {
+async function _downloadAfter(c: SetupHost, prev: Promise<void> | undefined): Promise<void> {
   const token = c.deps.downloader.newToken();
   c._cancelToken = token;
   const variant = c._model;
@@ -104,7 +107,7 @@ async function _downloadAfter(c: AssistantController, prev: Promise<void> | unde
   }
 }
 
-async function _downloadVoice(c: AssistantController): Promise<void> {
+async function _downloadVoice(c: SetupHost): Promise<void> {
   const voice = c.deps.voice;
   if (!c._withVoice || !voice || (await voice.isDownloaded())) return;
   if (c.disposed) return;
@@ -128,7 +131,7 @@ async function _downloadVoice(c: AssistantController): Promise<void> {
 }
 
 /** The pause button. The stage changes at once; the download's own cancelled event may come later. */
-export function _cancelDownload(c: AssistantController): void {
+export function _cancelDownload(c: SetupHost): void {
   if (c._voiceDownloading) {
     c.deps.voice?.pauseDownload();
     return;
@@ -141,7 +144,7 @@ export function _cancelDownload(c: AssistantController): void {
 }
 
 /** Loads `_model` into the engine with the waking orb; ready with a greeting, or back to onboarding with the reason. */
-export async function _initModel(c: AssistantController): Promise<void> {
+export async function _initModel(c: SetupHost): Promise<void> {
   c._stage = 'initializing';
   c._mood = 'waking';
   c._refresh();

@@ -7,12 +7,17 @@ import { platform } from '../../../../core/platform/platform';
 import { GenProfile } from '../../../ai/domain/modelVariant';
 import type { _Msg } from '../../data/history/chatStore';
 import { LongText } from '../../data/longText';
-import type { AssistantController } from '../assistantController';
-import { EmptyReplyError } from '../assistantJobs';
-import { _jobEnded, _replyGrew } from '../chat/assistantSessions';
+import type { AssistantState } from '../assistantState';
+import { EmptyReplyError, type SendOptions } from '../assistantJobs';
+import { _jobEnded, _replyGrew, type SessionsHost } from '../chat/assistantSessions';
+
+/** What this module needs of the assistant screen's state. */
+export type TextTasksHost = Pick<AssistantState, '_attachedImage' | '_autoScroll' | '_beginJob' | '_busy' | '_cancelMoodTimer' | '_clearStatus' | '_clip' | '_docName' | '_docText' | '_effectiveInput' | '_endStreamedJob' | '_failJob' | '_flashNotice' | '_input' | '_maxInputChars' | '_mood' | '_refresh' | '_rememberProfile' | '_setMoodTimer' | '_setProgress' | '_sheet' | '_showStatus' | '_stopRequested' | '_touch' | 'deps' | 'disposed'> & SessionsHost & {
+  _send(display: string, profile: GenProfile, prompt: string, o?: SendOptions): Promise<void>;
+};
 
 /** The bottom sheet the screen shows, if any. */
-export type TextSheet = { kind: 'translate'; overrideText: string | undefined } | { kind: 'attach' };
+export type { TextSheet } from '../assistantState';
 
 /** How a quick action runs. */
 export type _HotkeyKind = 'prompt' | 'translate' | 'proofread' | 'summary' | 'keyPoints';
@@ -96,7 +101,7 @@ class Cancelled extends Error {
 }
 
 /** The whole answer to one prompt, trimmed, with the `precise` profile. */
-async function _oneShot(c: AssistantController, prompt: string): Promise<string> {
+async function _oneShot(c: TextTasksHost, prompt: string): Promise<string> {
   let text = '';
   for await (const piece of c.deps.engine.oneShotStream(GenProfile.precise, prompt)) text += piece;
   return text.trim();
@@ -107,7 +112,7 @@ async function _oneShot(c: AssistantController, prompt: string): Promise<string>
  * is then stopped, since nobody reads it), else whether a stop cut the request; `first` runs
  * before the first piece is added.
  */
-async function _streamInto(c: AssistantController, reply: _Msg, prompt: string, first?: () => void): Promise<{ stopped: boolean } | undefined> {
+async function _streamInto(c: TextTasksHost, reply: _Msg, prompt: string, first?: () => void): Promise<{ stopped: boolean } | undefined> {
   const engine = c.deps.engine;
   let started = false;
   const stream = engine.oneShotStream(GenProfile.precise, prompt);
@@ -129,7 +134,7 @@ async function _streamInto(c: AssistantController, reply: _Msg, prompt: string, 
   return { stopped: stream.stopped };
 }
 
-function _endLongJob(c: AssistantController): void {
+function _endLongJob(c: TextTasksHost): void {
   if (!c.disposed) {
     c._busy = false;
     c._refresh();
@@ -140,7 +145,7 @@ function _endLongJob(c: AssistantController): void {
 // --- quick actions
 
 /** The user message that stands for an action in the conversation. */
-export function _hotkeyDisplay(c: AssistantController, label: string, overrideText?: string): string {
+export function _hotkeyDisplay(c: TextTasksHost, label: string, overrideText?: string): string {
   if (overrideText !== undefined) return `«${label}» на ответ ассистента`;
   const lines = [`«${label}»`];
   if (c._docText !== undefined) lines.push(`📄 ${c._docName ?? 'файл'}`);
@@ -150,7 +155,7 @@ export function _hotkeyDisplay(c: AssistantController, label: string, overrideTe
 }
 
 /** Runs a quick action on the composer and attachments, or on overrideText alone (the reply set). */
-export async function _runHotkey(c: AssistantController, action: _Hotkey, o: { overrideText?: string } = {}): Promise<void> {
+export async function _runHotkey(c: TextTasksHost, action: _Hotkey, o: { overrideText?: string } = {}): Promise<void> {
   const { overrideText } = o;
   if (c._busy) return;
   const input = overrideText ?? c._effectiveInput();
@@ -203,7 +208,7 @@ export function _digestMergePrompt(mode: DigestMode, parts: readonly string[]): 
 }
 
 /** Groups parts so each group, counting 20 characters of labels per part, fits one request. */
-export function _groupToFit(c: AssistantController, parts: readonly string[]): string[][] {
+export function _groupToFit(c: TextTasksHost, parts: readonly string[]): string[][] {
   const max = c._maxInputChars;
   const groups: string[][] = [];
   let group: string[] = [];
@@ -223,7 +228,7 @@ export function _groupToFit(c: AssistantController, parts: readonly string[]): s
 }
 
 /** Summary or key points of a text beyond one request: each chunk alone, then merged. */
-export async function _runDigest(c: AssistantController, action: _Hotkey, input: string, display: string): Promise<void> {
+export async function _runDigest(c: TextTasksHost, action: _Hotkey, input: string, display: string): Promise<void> {
   if (c._busy) return;
   const mode: DigestMode = action.kind === 'keyPoints' ? 'keyPoints' : 'summary';
   const max = c._maxInputChars;
@@ -279,13 +284,13 @@ export function _translatePrompt(name: string, text: string, o: { part?: number;
 }
 
 /** Opens the language sheet; the chosen language translates overrideText, or else the input. */
-export function _openTranslateSheet(c: AssistantController, overrideText?: string): void {
+export function _openTranslateSheet(c: TextTasksHost, overrideText?: string): void {
   c._sheet = { kind: 'translate', overrideText };
   c._refresh();
 }
 
 /** A tap on a language chip: closes the sheet and translates what it was opened for. */
-export function _chooseLanguage(c: AssistantController, label: string, name: string): Promise<void> {
+export function _chooseLanguage(c: TextTasksHost, label: string, name: string): Promise<void> {
   const sheet = c._sheet;
   c._sheet = undefined;
   c._refresh();
@@ -293,7 +298,7 @@ export function _chooseLanguage(c: AssistantController, label: string, name: str
 }
 
 /** Translates overrideText, or else the attached document, or else the composer text. */
-export async function _runTranslate(c: AssistantController, label: string, name: string, overrideText?: string): Promise<void> {
+export async function _runTranslate(c: TextTasksHost, label: string, name: string, overrideText?: string): Promise<void> {
   if (c._busy) return;
   const text = overrideText ?? c._docText ?? c._input.trim();
   if (text.length === 0) {
@@ -308,7 +313,7 @@ export async function _runTranslate(c: AssistantController, label: string, name:
 }
 
 /** Translates a long text chunk by chunk into one reply, the parts split by a blank line. */
-export async function _runChunkedTranslate(c: AssistantController, label: string, name: string, text: string, display: string): Promise<void> {
+export async function _runChunkedTranslate(c: TextTasksHost, label: string, name: string, text: string, display: string): Promise<void> {
   if (c._busy) return;
   let chunks = LongText.split(text, c._maxInputChars);
   const notes: string[] = [];
@@ -347,7 +352,7 @@ const PROOFREAD_STATUS = 'Привожу текст в порядок…';
 const PROOFREAD_PROMPT = 'Это расшифровка голосового сообщения с ошибками распознавания. Исправь ошибки, пунктуацию и регистр, разбей на предложения. НЕ меняй смысл и стиль, ничего не добавляй и не комментируй. Верни только исправленный текст:\n\n';
 
 /** Tidies the composer text (or overrideText) in place; adds no message and saves nothing. */
-export async function _runProofread(c: AssistantController, o: { overrideText?: string } = {}): Promise<void> {
+export async function _runProofread(c: TextTasksHost, o: { overrideText?: string } = {}): Promise<void> {
   const text = o.overrideText ?? c._input.trim();
   if (text.length === 0 || c._busy) return;
   const max = c._maxInputChars;
