@@ -34,6 +34,12 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
   private started = false;
   private detachers: (() => void)[] = [];
 
+  /** What the lock page's buttons may ask. */
+  readonly actions = {
+    unlock: (): Promise<void> => this._unlock(),
+    signInAgain: (): Promise<void> => this._signInAgain(),
+  };
+
   constructor(
     private readonly texts: () => AppLocalizations,
     private readonly env: GateEnv = platform,

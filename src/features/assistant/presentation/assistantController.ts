@@ -140,6 +140,60 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   private _revs = new WeakMap<_Msg, number>();
   private _views = new WeakMap<_Msg, { rev: number; view: MsgView }>();
 
+  /**
+   * Everything a view may ask of the screen, in one place; the underscore members stay between
+   * this class and its operation modules.
+   */
+  readonly actions = {
+    runFreeform: (): Promise<void> => this._runFreeform(),
+    /** Ctrl+Enter sends unless a job is running. */
+    sendIfIdle: (): void => {
+      if (!this._busy) void this._runFreeform();
+    },
+    stop: (): void => this._stop(),
+    setInput: (text: string): void => this._setInput(text),
+    flashNotice: (text: string): void => this._flashNotice(text),
+    /** The message list's scroller; returns its detach. */
+    attachScroll: (port: ScrollPort): (() => void) => {
+      this._scroll = port;
+      return () => {
+        if (this._scroll === port) this._scroll = undefined;
+      };
+    },
+    copy: (text: string): void => this._copyHandler(text),
+    replyActions: (text: string): textTasks.ReplyAction[] => this._buildAssistantHotkeys(text),
+    runHotkey: (action: textTasks._Hotkey, o?: { overrideText?: string }): Promise<void> => this._runHotkey(action, o),
+    runProofread: (): Promise<void> => this._runProofread(),
+    removeImage: (): void => this._removeImage(),
+    removeDoc: (): void => this._removeDoc(),
+    openAttachSheet: (): void => this._openAttachSheet(),
+    closeSheet: (): void => this._closeSheet(),
+    chooseLanguage: (label: string, name: string): Promise<void> => this._chooseLanguage(label, name),
+    chooseAttachment: (action: attachments.AttachAction): Promise<void> => this._chooseAttachment(action),
+    openDrawer: (): Promise<void> => this._openDrawer(),
+    closeDrawer: (): void => this._closeDrawer(),
+    newChat: (): void => this._newChat(),
+    openSession: (session: ChatSession): void => this._openSession(session),
+    shareSession: (session: ChatSession): Promise<void> => this._shareSession(session),
+    deleteSession: (id: string): Promise<void> => this._deleteSession(id),
+    exportAll: (): Promise<void> => this._exportAll(),
+    importHistory: (): Promise<void> => this._importHistory(),
+    startRecord: (): Promise<void> => this._startRecord(),
+    stopRecord: (cancel?: boolean): Promise<void> => this._stopRecord(cancel),
+    retryRecognition: (): Promise<void> => this._retryRecognition(),
+    dismissFailure: (): void => this._dismissFailure(),
+    selectModel: (variant: ModelVariant): Promise<void> => this._selectModel(variant),
+    importModelFile: (): Promise<void> => this._importModelFile(),
+    toggleVoice: (): void => this._toggleVoice(),
+    download: (): Promise<void> => this._download(),
+    cancelDownload: (): void => this._cancelDownload(),
+    cancelImport: (): void => this._cancelImport(),
+    answerQuestion: (ok: boolean): void => this._answerQuestion(ok),
+    openSettings: (): Promise<void> => this._openSettings(),
+    /** The waking orb's progress, 0..1. */
+    wakeProgress: () => this._wakeCtrl.value,
+  };
+
   constructor(readonly deps: AssistantDeps) {
     super();
     this._modelKnown = new Promise((r) => (this._markModelKnown = r));

@@ -164,14 +164,14 @@ function ComposerField({ c, value }: { c: AssistantController; value: string }) 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
-      if (!c._busy) void c._runFreeform();
+      c.actions.sendIfIdle();
     }
   };
   const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const el = e.currentTarget;
     const pasted = e.clipboardData.getData('text').length;
     const kept = el.value.length - (el.selectionEnd - el.selectionStart);
-    if (kept + pasted > COMPOSER_MAX_CHARS) c._flashNotice(`В поле помещается ${COMPOSER_MAX_CHARS} знаков — лишнее не вставлено. Длинный текст лучше прикрепить файлом.`);
+    if (kept + pasted > COMPOSER_MAX_CHARS) c.actions.flashNotice(`В поле помещается ${COMPOSER_MAX_CHARS} знаков — лишнее не вставлено. Длинный текст лучше прикрепить файлом.`);
   };
   return (
     <textarea
@@ -186,7 +186,7 @@ function ComposerField({ c, value }: { c: AssistantController; value: string }) 
       autoComplete="on"
       enterKeyHint="enter"
       style={textCss(AppTextStyles.body)}
-      onChange={(e) => c._setInput(e.target.value)}
+      onChange={(e) => c.actions.setInput(e.target.value)}
       onKeyDown={onKeyDown}
       onPaste={onPaste}
     />
@@ -203,7 +203,7 @@ function SendStop({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
       aria-label={b.label}
       disabled={b.disabled}
       style={{ background: argbToCss(Palette.accent, b.circle) }}
-      onClick={() => (s.busy ? c._stop() : void c._runFreeform())}
+      onClick={() => (s.busy ? c.actions.stop() : void c.actions.runFreeform())}
     >
       <Icon codePoint={b.icon} size={18} color={accent} />
     </button>
@@ -225,19 +225,18 @@ function MessageList({ c, s, dark, replyActions }: { c: AssistantController; s: 
   const start = Math.max(0, total - shown);
   const latestFree = latestFreeformIndex(s.messages);
 
-  useEffect(() => {
-    c._scroll = {
-      toEnd: (force) => {
-        const el = ref.current;
-        if (!el || (!force && !pinned.current)) return;
-        el.scrollTop = el.scrollHeight;
-        pinned.current = true;
-      },
-    };
-    return () => {
-      c._scroll = undefined;
-    };
-  }, [c]);
+  useEffect(
+    () =>
+      c.actions.attachScroll({
+        toEnd: (force) => {
+          const el = ref.current;
+          if (!el || (!force && !pinned.current)) return;
+          el.scrollTop = el.scrollHeight;
+          pinned.current = true;
+        },
+      }),
+    [c],
+  );
 
   // Rows get their real height only once drawn (those never seen are estimated), so a list held
   // at its end is put back there whenever a row changes size after it was scrolled.
@@ -298,7 +297,7 @@ function MessageList({ c, s, dark, replyActions }: { c: AssistantController; s: 
         mood={isLast ? s.mood : undefined}
         orbColor={s.orbColor}
         orbCharacter={s.orbCharacter}
-        onCopy={c._copyHandler}
+        onCopy={c.actions.copy}
         actions={isLast && bubbleLayout(m, isLast, s.busy).canCopy ? replyActions?.(m.text) : undefined}
       />,
     );

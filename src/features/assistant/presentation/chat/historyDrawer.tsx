@@ -18,11 +18,11 @@ export function HistoryDrawer({ c, s }: { c: AssistantController; s: AssistantSn
   const panel = useRef<HTMLDivElement>(null);
   const grey = 'var(--text-muted)';
   // Back, Escape and Tab behave as in every modal; focus returns to the control that opened it.
-  useOverlay(panel, () => c._closeDrawer());
+  useOverlay(panel, () => c.actions.closeDrawer());
   const list = s.drawerSessions;
   return (
     <div className="drawer-layer">
-      <div className="drawer-scrim" onClick={() => c._closeDrawer()} />
+      <div className="drawer-scrim" onClick={() => c.actions.closeDrawer()} />
       <div className="history-drawer" role="dialog" aria-modal="true" aria-label="История чатов" ref={panel}>
         <DuskBackground>
           <div className="drawer-content">
@@ -32,8 +32,8 @@ export function HistoryDrawer({ c, s }: { c: AssistantController; s: AssistantSn
               className="drawer-entry new-chat"
               disabled={s.busy}
               onClick={() => {
-                c._closeDrawer();
-                c._newChat();
+                c.actions.closeDrawer();
+                c.actions.newChat();
               }}
             >
               <Icon codePoint={ICON_NEW_CHAT} size={18} />
@@ -50,17 +50,17 @@ export function HistoryDrawer({ c, s }: { c: AssistantController; s: AssistantSn
                 <ul>
                   {list.map((session) => (
                     <li key={session.id} className="drawer-item" data-session={session.id}>
-                      <button type="button" className="drawer-open" disabled={s.busy} onClick={() => c._openSession(session)}>
+                      <button type="button" className="drawer-open" disabled={s.busy} onClick={() => c.actions.openSession(session)}>
                         <Icon codePoint={ICON_CHAT} size={18} color={session.id === s.sessionId ? 'var(--text-accent)' : grey} />
                         <span className="drawer-item-text">
                           <span className="drawer-title" style={textCss(AppTextStyles.bodyMedium)}>{session.title}</span>
                           <span className="drawer-subtitle" style={{ ...textCss(AppTextStyles.caption), color: grey }}>{formatDayMonthTime(session.updatedAt)}</span>
                         </span>
                       </button>
-                      <button type="button" className="icon-button drawer-share" title="Поделиться" aria-label={`Поделиться: ${session.title}`} onClick={() => void c._shareSession(session)}>
+                      <button type="button" className="icon-button drawer-share" title="Поделиться" aria-label={`Поделиться: ${session.title}`} onClick={() => void c.actions.shareSession(session)}>
                         <Icon codePoint={ICON_SHARE} size={16} color={grey} />
                       </button>
-                      <button type="button" className="icon-button drawer-delete" title="Удалить" aria-label="Удалить" onClick={() => void c._deleteSession(session.id)}>
+                      <button type="button" className="icon-button drawer-delete" title="Удалить" aria-label="Удалить" onClick={() => void c.actions.deleteSession(session.id)}>
                         <Icon codePoint={ICON_DELETE} size={16} color={grey} />
                       </button>
                     </li>
@@ -73,11 +73,11 @@ export function HistoryDrawer({ c, s }: { c: AssistantController; s: AssistantSn
               <p className="drawer-note" role="status" style={{ ...textCss(AppTextStyles.small), color: grey }}>{s.drawerNote}</p>
             )}
             <div className="drawer-transfer">
-              <button type="button" className="drawer-entry" disabled={s.transferring || !list || list.length === 0} onClick={() => void c._exportAll()}>
+              <button type="button" className="drawer-entry" disabled={s.transferring || !list || list.length === 0} onClick={() => void c.actions.exportAll()}>
                 <Icon codePoint={ICON_EXPORT} size={16} />
                 <span style={textCss(AppTextStyles.small)}>Экспорт всех</span>
               </button>
-              <button type="button" className="drawer-entry" disabled={s.transferring || !list} onClick={() => void c._importHistory()}>
+              <button type="button" className="drawer-entry" disabled={s.transferring || !list} onClick={() => void c.actions.importHistory()}>
                 <Icon codePoint={ICON_IMPORT} size={16} />
                 <span style={textCss(AppTextStyles.small)}>Импорт</span>
               </button>

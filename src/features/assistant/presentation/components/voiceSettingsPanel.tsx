@@ -163,7 +163,7 @@ function CardActions({ card, c, speed }: { card: ModelCardView; c: VoiceSettings
           <Icon codePoint={ICON_DOWNLOADED} size={16} color={k.success} />
           {line}
         </span>
-        <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c._delete(m)} />
+        <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c.actions.delete(m)} />
       </div>
     );
   }
@@ -172,7 +172,7 @@ function CardActions({ card, c, speed }: { card: ModelCardView; c: VoiceSettings
       <button
         type="button"
         className="settings-pill voice-download-pill"
-        onClick={() => void c._download(m)}
+        onClick={() => void c.actions.download(m)}
         style={{ ...textCss(AppTextStyles.small), color: k.accentText, borderColor: argbToCss(Palette.accent, 0.6), background: argbToCss(Palette.accent, 0.12) }}
       >
         <Icon codePoint={ICON_DOWNLOAD} size={14} />

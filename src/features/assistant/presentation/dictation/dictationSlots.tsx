@@ -7,10 +7,10 @@ const ICON_VOICE = 57624;
 
 /** What the dictation controls need of the screen's controller and snapshot. */
 export interface DictationControls {
-  _startRecord(): Promise<void>;
-  _stopRecord(cancel?: boolean): Promise<void>;
-  _retryRecognition(): Promise<void>;
-  _dismissFailure(): void;
+  startRecord(): Promise<void>;
+  stopRecord(cancel?: boolean): Promise<void>;
+  retryRecognition(): Promise<void>;
+  dismissFailure(): void;
 }
 
 /**
@@ -25,13 +25,13 @@ export function dictationSlots(
 ): { composerOverride?: ReactNode; composerTrailing?: ReactNode; dictationNotice?: ReactNode } {
   const d = s.dictation;
   if (d.recording) {
-    return { composerOverride: <RecordingBar s={d} dark={o.dark} onCancel={() => void c._stopRecord(true)} onConfirm={() => void c._stopRecord()} /> };
+    return { composerOverride: <RecordingBar s={d} dark={o.dark} onCancel={() => void c.stopRecord(true)} onConfirm={() => void c.stopRecord()} /> };
   }
   if (d.transcribing) return { composerOverride: <TranscribingBar s={d} dark={o.dark} /> };
   return {
     dictationNotice:
       d.failure === undefined ? undefined : (
-        <DictationFailure line={d.failure} dark={o.dark} onRetry={() => void c._retryRecognition()} onDismiss={() => c._dismissFailure()} />
+        <DictationFailure line={d.failure} dark={o.dark} onRetry={() => void c.retryRecognition()} onDismiss={() => c.dismissFailure()} />
       ),
     composerTrailing: (
       <IconButton
@@ -40,7 +40,7 @@ export function dictationSlots(
         size={20}
         disabled={o.disabled}
         color={'var(--text-muted)'}
-        onClick={() => void c._startRecord()}
+        onClick={() => void c.startRecord()}
       />
     ),
   };

@@ -164,6 +164,14 @@ export class SettingsController extends Controller<SettingsSnapshot> {
   _usage: StorageUsage | undefined;
   _showSpeed = false;
 
+  /** What the model panel may ask; the other settings rows call the public operations directly. */
+  readonly actions = {
+    downloadModel: (v: ModelVariant): Promise<void> => this._downloadModel(v),
+    cancelModelDownload: (): void => this._cancelModelDownload(),
+    deleteModel: (v: ModelVariant): Promise<void> => this._deleteModel(v),
+    deleteLeftover: (l: Leftover): Promise<void> => this._deleteLeftover(l),
+  };
+
   constructor(
     private readonly deps: SettingsDeps,
     private readonly env: SettingsEnv = platform,

@@ -89,7 +89,7 @@ export function ModelPanel({ s, c }: { s: SettingsSnapshot; c: SettingsControlle
               <li key={l.path} className="settings-leftover">
                 <Icon codePoint={ICON_LEFTOVER} size={16} color={k.muted} />
                 <span style={{ flex: 1, ...textCss(AppTextStyles.small), color: k.muted }}>{l.partial ? `${l.label} · ${l.sizeLabel}` : `${l.label} · устаревшая · ${l.sizeLabel}`}</span>
-                <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c._deleteLeftover(l)} />
+                <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c.actions.deleteLeftover(l)} />
               </li>
             ))}
           </ul>
@@ -127,7 +127,7 @@ function ModelActions({ s, c }: { s: SettingsSnapshot; c: SettingsController }) 
           <Icon codePoint={ICON_INSTALLED} size={18} />
           {v.isCustom ? 'Установлена' : 'Скачана'}
         </span>
-        <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c._deleteModel(v)} />
+        <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c.actions.deleteModel(v)} />
       </div>
     );
   }
@@ -141,7 +141,7 @@ function ModelActions({ s, c }: { s: SettingsSnapshot; c: SettingsController }) 
       <div className="settings-downloading">
         <div className="settings-actions">
           <span aria-live="polite" style={{ ...textCss(AppTextStyles.caption), color: k.accentText }}>{s.status ?? `Скачивание: ${pct}%`}</span>
-          <TextButton label="Приостановить" color={k.danger} onClick={() => c._cancelModelDownload()} />
+          <TextButton label="Приостановить" color={k.danger} onClick={() => c.actions.cancelModelDownload()} />
         </div>
         <div
           className="settings-progress"
@@ -165,7 +165,7 @@ function ModelActions({ s, c }: { s: SettingsSnapshot; c: SettingsController }) 
       className="settings-download-button"
       disabled={blocked}
       aria-describedby={blocked ? 'settings-cannot-run' : undefined}
-      onClick={() => void c._downloadModel(v)}
+      onClick={() => void c.actions.downloadModel(v)}
       style={{ background: k.accent, color: k.onAccent, ...textCss(AppTextStyles.bodyMedium), ...(blocked ? { opacity: 0.45, cursor: 'not-allowed' } : {}) }}
     >
       <Icon codePoint={ICON_DOWNLOAD} size={18} />

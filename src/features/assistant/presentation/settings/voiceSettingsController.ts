@@ -97,6 +97,12 @@ export class VoiceSettingsController extends Controller<VoiceSettingsSnapshot> {
   /** Answers of older refreshes that arrive late are dropped. */
   private refreshSeq = 0;
 
+  /** What the voice settings panel may ask. */
+  readonly actions = {
+    download: (m: DeviceAsrModel): Promise<void> => this._download(m),
+    delete: (m: DeviceAsrModel): Promise<void> => this._delete(m),
+  };
+
   constructor(readonly deps: VoiceSettingsDeps, chatModelCanTranscribe: boolean) {
     super();
     this.chatModelCanTranscribe = chatModelCanTranscribe;

@@ -61,11 +61,11 @@ export function Onboarding({ c, s, dark }: { c: AssistantController; s: Assistan
               recommended={v === s.recommended}
               blocked={cannotRunReason(v, s.webGpu)}
               dark={dark}
-              onPick={() => void c._selectModel(v)}
+              onPick={() => void c.actions.selectModel(v)}
             />
           ))}
         </div>
-        <button type="button" className="import-button" onClick={() => void c._importModelFile()}>
+        <button type="button" className="import-button" onClick={() => void c.actions.importModelFile()}>
           <Icon codePoint={ICON_FOLDER} size={18} color={accent} />
           <span className="import-button-text">
             <span style={textCss(AppTextStyles.bodyMedium)}>Выбрать файл модели…</span>
@@ -79,7 +79,7 @@ export function Onboarding({ c, s, dark }: { c: AssistantController; s: Assistan
               line="GigaAM: диктовка на русском без интернета, со знаками препинания (~221 МБ)"
               checked={s.withVoice}
               busy={false}
-              onChange={() => c._toggleVoice()}
+              onChange={() => c.actions.toggleVoice()}
             />
           </div>
         )}
@@ -97,7 +97,7 @@ export function Onboarding({ c, s, dark }: { c: AssistantController; s: Assistan
         className="main-button"
         disabled={blockedModel !== undefined}
         aria-describedby={blockedModel !== undefined ? 'onboarding-cannot-run' : undefined}
-        onClick={() => void c._download()}
+        onClick={() => void c.actions.download()}
       >
         <Icon codePoint={ICON_DOWNLOAD} size={18} />
         <span>{`Скачать и запустить · ${s.model.sizeLabel}`}</span>
@@ -191,20 +191,20 @@ export function Downloading({ c, s, dark }: { c: AssistantController; s: Assista
             <p id="import-question-title" style={{ ...textCss(AppTextStyles.bodyMedium), fontWeight: 700, margin: 0 }}>{s.question.title}</p>
             <p id="import-question-body" style={{ ...textCss(AppTextStyles.small), color: muted(dark), margin: 0 }}>{s.question.body}</p>
             <div className="import-question-buttons">
-              <button type="button" className="pause-button" onClick={() => c._answerQuestion(false)}>Отмена</button>
-              <button type="button" className="pause-button accent" autoFocus onClick={() => c._answerQuestion(true)}>Заменить</button>
+              <button type="button" className="pause-button" onClick={() => c.actions.answerQuestion(false)}>Отмена</button>
+              <button type="button" className="pause-button accent" autoFocus onClick={() => c.actions.answerQuestion(true)}>Заменить</button>
             </div>
           </div>
         )}
         {s.importing ? (
           !s.question && (
-            <button type="button" className="pause-button" onClick={() => c._cancelImport()}>
+            <button type="button" className="pause-button" onClick={() => c.actions.cancelImport()}>
               <Icon codePoint={ICON_CANCEL} size={14} />
               <span>Отменить</span>
             </button>
           )
         ) : (
-          <button type="button" className="pause-button" onClick={() => c._cancelDownload()}>
+          <button type="button" className="pause-button" onClick={() => c.actions.cancelDownload()}>
             <Icon codePoint={ICON_PAUSE} size={14} />
             <span>Приостановить</span>
           </button>
@@ -216,7 +216,7 @@ export function Downloading({ c, s, dark }: { c: AssistantController; s: Assista
 
 /** Stage `initializing`: the orb wakes up while the model loads. */
 export function WakeOrb({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
-  const t = useObservable(c._wakeCtrl.value);
+  const t = useObservable(c.actions.wakeProgress());
   const e = 1 - (1 - t) ** 3;
   return (
     <div className="wake-orb">

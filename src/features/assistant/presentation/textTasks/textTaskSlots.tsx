@@ -25,23 +25,23 @@ export function textTaskSlots(
   const grey = 'var(--text-muted)';
   return {
     quickActions: (
-      <QuickActionGrid actions={s.attachedImage ? _imageHotkeys : _textHotkeys} busy={s.busy} onRun={(a) => void c._runHotkey(a)} />
+      <QuickActionGrid actions={s.attachedImage ? _imageHotkeys : _textHotkeys} busy={s.busy} onRun={(a) => void c.actions.runHotkey(a)} />
     ),
     attachments: (
-      <AttachmentPills image={s.attachedImage} docName={s.docName} hasDoc={s.hasDoc} onRemoveImage={() => c._removeImage()} onRemoveDoc={() => c._removeDoc()} />
+      <AttachmentPills image={s.attachedImage} docName={s.docName} hasDoc={s.hasDoc} onRemoveImage={() => c.actions.removeImage()} onRemoveDoc={() => c.actions.removeDoc()} />
     ),
     chip: showProofreadChip({ messageCount: s.messages.length, input: s.input, recording: !!o.recording, transcribing: !!o.transcribing })
-      ? <ProofreadChip busy={s.busy} onRun={() => void c._runProofread()} />
+      ? <ProofreadChip busy={s.busy} onRun={() => void c.actions.runProofread()} />
       : null,
     // The attach button stays enabled while busy: the next request takes the attachment.
-    composerLeading: <IconButton codePoint={ICON_ATTACH} label="Прикрепить" size={18} color={grey} onClick={() => c._openAttachSheet()} />,
+    composerLeading: <IconButton codePoint={ICON_ATTACH} label="Прикрепить" size={18} color={grey} onClick={() => c.actions.openAttachSheet()} />,
     replyActions: (text: string) => (
-      <ReplyActionsRow actions={c._buildAssistantHotkeys(text)} busy={s.busy} onRun={(a) => void c._runHotkey(a.hotkey, { overrideText: a.text })} />
+      <ReplyActionsRow actions={c.actions.replyActions(text)} busy={s.busy} onRun={(a) => void c.actions.runHotkey(a.hotkey, { overrideText: a.text })} />
     ),
   };
 }
 
 /** The open translation or attach sheet. */
 export function TextTaskSheetLayer({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
-  return <TextTaskSheets sheet={s.sheet} model={s.model} ops={c} />;
+  return <TextTaskSheets sheet={s.sheet} model={s.model} ops={c.actions} />;
 }

@@ -98,18 +98,18 @@ export function AttachSheet({ model, onChoose, onClose }: { model: ModelVariant;
 
 /** What the controller offers the sheets. */
 export interface SheetOps {
-  _closeSheet(): void;
-  _chooseLanguage(label: string, name: string): Promise<void>;
-  _chooseAttachment(a: AttachAction): Promise<void>;
+  closeSheet(): void;
+  chooseLanguage(label: string, name: string): Promise<void>;
+  chooseAttachment(a: AttachAction): Promise<void>;
 }
 
 /** The open sheet of the screen, if any. */
 export function TextTaskSheets({ sheet, model, ops }: { sheet: TextSheet | undefined; model: ModelVariant; ops: SheetOps }) {
   if (sheet?.kind === 'translate') {
-    return <TranslateSheet onClose={() => ops._closeSheet()} onChoose={(label, name) => void ops._chooseLanguage(label, name)} />;
+    return <TranslateSheet onClose={() => ops.closeSheet()} onChoose={(label, name) => void ops.chooseLanguage(label, name)} />;
   }
   if (sheet?.kind === 'attach') {
-    return <AttachSheet model={model} onClose={() => ops._closeSheet()} onChoose={(a) => void ops._chooseAttachment(a)} />;
+    return <AttachSheet model={model} onClose={() => ops.closeSheet()} onChoose={(a) => void ops.chooseAttachment(a)} />;
   }
   return null;
 }
