@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileSystemCases } from '../fileSystemCases';
+import { fileSystemCases } from '../../../../tests/kits/fileSystemCases';
 import { MemoryFileSystem } from './memoryFileSystem';
 import { DiskFullError } from './fileSystem';
 

@@ -3,7 +3,7 @@ import { setPlatform, testPlatform, platform } from '../../../../core/platform/p
 import { FakeDeviceInfo } from '../../../../core/platform/deviceInfo';
 import { MemoryFileSystem } from '../../../../core/platform/files/memoryFileSystem';
 import { MemoryPreferences } from '../../../../core/platform/preferences';
-import { FakeGigaamEngine, FakeWhisperEngine } from '../voiceEngineFakes';
+import { FakeGigaamEngine, FakeWhisperEngine } from '../../../../../tests/kits/voiceEngineFakes';
 import { VoiceReplacements } from './voiceReplacements';
 import { DeviceAsrModel, TranscriptionFailure, TranscriptionService, VoiceEngine, VoiceModel } from './transcriptionService';
 

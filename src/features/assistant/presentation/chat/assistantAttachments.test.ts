@@ -5,7 +5,7 @@ import { DocumentReader, type ExtractRequest, type ExtractResponse, type WorkerL
 import { ExtractionError, decodeText } from '../../data/documents/documentText';
 import { platform } from '../../../../core/platform/platform';
 import { attachEntries, setAttachmentServices } from './assistantAttachments';
-import { drive, makeKit, type Kit } from '../assistantTestKit';
+import { drive, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
 
 /** A worker twin that speaks the extraction protocol and decodes text in-process. */
 class TextWorker implements WorkerLike {

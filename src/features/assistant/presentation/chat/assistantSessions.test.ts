@@ -6,7 +6,7 @@ import { memoryFile } from '../../../../core/platform/files/filePicker';
 import { ModelVariant } from '../../../ai/domain/modelVariant';
 import { ChatSession, ChatStore } from '../../data/history/chatStore';
 import { NOTE_SET_ASIDE, NOTE_UNFINISHED, importSummaryText } from './assistantSessions';
-import { drive, flush, makeKit, type Kit } from '../assistantTestKit';
+import { drive, flush, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
 
 const FILE = '/documents/chat_history.json';
 let k: Kit;

@@ -3,7 +3,7 @@ import { setPlatform, testPlatform } from '../../../../core/platform/platform';
 import { FakeClock } from '../../../../core/platform/clock';
 import { FakeDeviceInfo } from '../../../../core/platform/deviceInfo';
 import { DeviceAsrModel, TranscriptionService, VoiceModel } from '../../data/speech/transcriptionService';
-import { FakeGigaamEngine, FakeWhisperEngine } from '../../data/voiceEngineFakes';
+import { FakeGigaamEngine, FakeWhisperEngine } from '../../../../../tests/kits/voiceEngineFakes';
 import { VoiceReplacements } from '../../data/speech/voiceReplacements';
 import { WhisperBusyError } from '../../data/speech/whisperService';
 import { _ramText, _rulesCount, speedText, validateRule, VoiceSettingsController } from './voiceSettingsController';

@@ -8,7 +8,7 @@ import { ModelTooLargeError } from '../../../ai/runtime/memoryFit';
 import { makeTinyGguf } from '../../../../../tests/fixtures/tinyGguf';
 import { speedLine } from '../assistantJobs';
 import { SHOW_SPEED_KEY } from '../settings/settingsModelFiles';
-import { drive, makeKit, type Kit } from '../assistantTestKit';
+import { drive, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
 
 const tiny = makeTinyGguf();
 

@@ -3,7 +3,7 @@ import { platform } from '../../../../core/platform/platform';
 import { _FatalHttpError } from '../../../../core/utils/resumableDownloader';
 import { DownloadSizeError } from '../../../ai/data/downloadCheck';
 import { ModelVariant } from '../../../ai/domain/modelVariant';
-import { drive, flush, makeKit, type Kit } from '../assistantTestKit';
+import { drive, flush, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
 import { NOTICE_PAUSED, NOTICE_RETRYING } from './assistantSetup';
 
 const QWEN = ModelVariant.qwen35Small;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GenProfile, ModelVariant } from '../../../ai/domain/modelVariant';
 import { NOTE_NEW_NUMBERS, NOTE_SHORT_TRANSLATION, STOPPED } from '../assistantJobs';
-import { drive, flush, makeKit, type EngineCall, type Kit } from '../assistantTestKit';
+import { drive, flush, makeKit, type EngineCall, type Kit } from '../../../../../tests/kits/assistantTestKit';
 import {
   NOTICE_EMPTY_INPUT, NOTICE_NOTHING_TO_TRANSLATE, TRANSLATE_LANGS, _assistantReplyHotkeys, _digestMergePrompt, _groupToFit,
   _imageHotkeys, _textHotkeys, _translatePrompt, type _Hotkey,

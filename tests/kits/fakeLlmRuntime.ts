@@ -1,5 +1,5 @@
-import type { ModelFamily } from '../domain/modelVariant';
-import type { LlmChat, LlmModel, LlmRuntime, OpenChatOptions, OpenModelOptions, QueryMedia } from './llmRuntime';
+import type { ModelFamily } from '../../src/features/ai/domain/modelVariant';
+import type { LlmChat, LlmModel, LlmRuntime, OpenChatOptions, OpenModelOptions, QueryMedia } from '../../src/features/ai/runtime/llmRuntime';
 
 /** One query as the fake runtime received it. */
 export interface FakeQuery {

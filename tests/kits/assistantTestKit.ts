@@ -1,19 +1,19 @@
 // Twins of the assistant screen's collaborators, shared by its unit tests and benchmark.
-import { FakeClock, type FakeFrames } from '../../../core/platform/clock';
-import { FakeFilePicker } from '../../../core/platform/files/filePicker';
-import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
-import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
-import { Observable } from '../../../core/utils/observable';
-import type { ChatMessage } from '../../ai/domain/chatMessage';
-import { ModelVariant, type GenProfile } from '../../ai/domain/modelVariant';
-import { PieceStream } from '../../ai/runtime/pieceStream';
-import { ChatStore } from '../data/history/chatStore';
-import { LongText } from '../../assistant/data/longText';
-import { ShareInbox } from '../../assistant/data/shareInbox';
-import { AssistantController } from './assistantController';
+import { FakeClock, type FakeFrames } from '../../src/core/platform/clock';
+import { FakeFilePicker } from '../../src/core/platform/files/filePicker';
+import { MemoryFileSystem } from '../../src/core/platform/files/memoryFileSystem';
+import { platform, setPlatform, testPlatform } from '../../src/core/platform/platform';
+import { Observable } from '../../src/core/utils/observable';
+import type { ChatMessage } from '../../src/features/ai/domain/chatMessage';
+import { ModelVariant, type GenProfile } from '../../src/features/ai/domain/modelVariant';
+import { PieceStream } from '../../src/features/ai/runtime/pieceStream';
+import { ChatStore } from '../../src/features/assistant/data/history/chatStore';
+import { LongText } from '../../src/features/assistant/data/longText';
+import { ShareInbox } from '../../src/features/assistant/data/shareInbox';
+import { AssistantController } from '../../src/features/assistant/presentation/assistantController';
 import type {
   AssistantDeps, CancelTokenPort, ChatEnginePort, DownloadEvent, ModelDownloadPort, ModelStoragePort, VoiceSetupPort,
-} from './assistantPorts';
+} from '../../src/features/assistant/presentation/assistantPorts';
 
 /** A fake reply: the test adds pieces; a stop marks it stopped only while it is still open. */
 export class FakeReply extends PieceStream {

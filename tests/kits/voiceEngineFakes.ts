@@ -1,6 +1,6 @@
-import { Observable } from '../../../core/utils/observable';
-import { VoiceModel } from './speech/voiceModels';
-import type { GigaamEngine, WhisperEngine } from './speech/transcriptionService';
+import { Observable } from '../../src/core/utils/observable';
+import { VoiceModel } from '../../src/features/assistant/data/speech/voiceModels';
+import type { GigaamEngine, WhisperEngine } from '../../src/features/assistant/data/speech/transcriptionService';
 
 /** GigaAM without a model or a worker, for tests of the service and the views above it. */
 export class FakeGigaamEngine implements GigaamEngine {

@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileSystem } from './files/fileSystem';
+import { FileNotFoundError, type FileSystem } from '../../src/core/platform/files/fileSystem';
 
 /**
  * Behaviour every FileSystem must share. Run against MemoryFileSystem in unit tests and
