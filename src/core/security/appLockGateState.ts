@@ -2,9 +2,10 @@ import { platform, type Platform } from '../platform/platform';
 import type { LifecycleEvent } from '../platform/lifecycle';
 import { Controller } from '../utils/observable';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { PrefKey } from '../config/preferenceKeys';
 
 /** The lock preference. The gate only reads it; the settings switch writes it. */
-export const USE_BIOMETRICS_KEY = 'use_biometrics';
+export const USE_BIOMETRICS_KEY = PrefKey.useBiometrics;
 
 /** Time in the background after which a return locks again. */
 export const RELOCK_AFTER_MS = 60_000;

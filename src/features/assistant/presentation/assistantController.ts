@@ -31,6 +31,7 @@ import * as dictation from './dictation/assistantDictation';
 import * as modelImport from './setup/assistantModelImport';
 import { AnimationClock } from './wakeClock';
 import { GREETINGS, type Abilities } from './chat/greetings';
+import { PrefKey } from '../../../core/config/preferenceKeys';
 
 export { GREETINGS, greetingAt } from './chat/greetings';
 
@@ -457,7 +458,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
 
   async _rememberProfile(profile: GenProfile): Promise<void> {
     try {
-      await platform.prefs.setString('gen_profile_last', profile.name);
+      await platform.prefs.setString(PrefKey.genProfileLast, profile.name);
     } catch (e) {
       platform.log(`AssistantScreen: gen_profile_last not saved: ${errorText(e)}`);
     }

@@ -7,6 +7,7 @@ import { SHOW_SPEED_KEY } from './settings/settingsModelFiles';
 import { _deleteShared } from '../data/shareInbox';
 import { COMPOSER_MAX_CHARS } from './chat/assistantInput';
 import { DOC_TEXT_LIMIT } from '../data/documents/documentText';
+import { PrefKey } from '../../../core/config/preferenceKeys';
 
 /** What this module needs of the assistant screen's state. */
 export type StartupHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_initModel' | '_input' | '_markModelKnown' | '_messages' | '_model' | '_modelKnown' | '_mood' | '_noticeWhenShown' | '_orbCharacter' | '_orbColor' | '_recommended' | '_refresh' | '_sessionId' | '_showSpeed' | '_stage' | '_webGpu' | 'deps' | 'disposed'>;
@@ -16,12 +17,12 @@ export async function _boot(c: StartupHost): Promise<void> {
   const prefs = platform.prefs;
   if (c.deps.voice) await c.deps.voice.init();
   await c.deps.loadBgScheme();
-  const color = await prefs.getInt('orb_eye_color');
+  const color = await prefs.getInt(PrefKey.orbEyeColor);
   c._model = await c.deps.storage.resolveChoice(prefs);
   c._recommended = await c.deps.storage.recommended();
   c._webGpu = await platform.device.hasWebGpu().catch(() => false);
   if (color !== undefined) c._orbColor = color >>> 0;
-  c._orbCharacter = characterOf(await prefs.getString('orb_character'));
+  c._orbCharacter = characterOf(await prefs.getString(PrefKey.orbCharacter));
   c._showSpeed = (await prefs.getBool(SHOW_SPEED_KEY).catch(() => undefined)) ?? false;
   c._markModelKnown();
   if (c.disposed) return;
@@ -109,8 +110,8 @@ export async function _openSettings(c: StartupHost): Promise<void> {
   await c.deps.openSettings();
   if (c.disposed) return;
   const prefs = platform.prefs;
-  const color = await prefs.getInt('orb_eye_color');
-  const character = await prefs.getString('orb_character');
+  const color = await prefs.getInt(PrefKey.orbEyeColor);
+  const character = await prefs.getString(PrefKey.orbCharacter);
   c._showSpeed = (await prefs.getBool(SHOW_SPEED_KEY).catch(() => undefined)) ?? false;
   if (c.disposed) return;
   c._orbColor = color === undefined ? Palette.accent : color >>> 0;

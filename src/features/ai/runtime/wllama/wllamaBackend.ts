@@ -1,5 +1,6 @@
 import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
+import { backendPrefKey } from '../../../../core/config/preferenceKeys';
 
 /** Where llama.cpp runs a model's layers. */
 export type WllamaBackend = 'gpu' | 'cpu';
@@ -15,7 +16,7 @@ export const wllamaGpu = {
 /** The choice is kept per model file; preferences are this device's, so it is per device too. */
 export function backendKey(file: Blob): string {
   const name = (file as Partial<File>).name ?? 'model';
-  return `wllama_backend_${name}_${file.size}`;
+  return backendPrefKey(name, file.size);
 }
 
 export interface BackendOps<M> {

@@ -5,6 +5,7 @@ import type { TimerId } from '../../../../core/platform/clock';
 import { errorText } from '../../../../core/utils/errorText';
 import { ChatSession, HistoryFormatError, byNewest, isMap } from './chatSession';
 import { exportText } from './chatTransfer';
+import { PrefKey } from '../../../../core/config/preferenceKeys';
 
 export * from './chatSession';
 
@@ -14,7 +15,7 @@ export const MAX_SESSIONS = 100;
 const SHARED_NAME = 'orvina-chat-history';
 const ASIDE_NAME = /^chat_history\.corrupt-(\d+)\.json$/;
 /** The kept-aside history the user was last told about. */
-const ASIDE_NOTED_KEY = 'chat_history_aside_noted';
+const ASIDE_NOTED_KEY = PrefKey.chatHistoryAsideNoted;
 /** A failed save is tried again this long after, in case room was made meanwhile. */
 const RETRY_MS = 30_000;
 

@@ -10,11 +10,12 @@ import { Observable } from '../../../../core/utils/observable';
 import { MODEL_FILES, MODEL_ID, READY_MARKER, downloadModel, isModelComplete } from './gigaam/modelDownload';
 import { _threads } from './gigaam/transducer';
 import { _Worker } from './gigaam/workerProxy';
+import { PrefKey } from '../../../../core/config/preferenceKeys';
 
 export { splitAudioForAsr } from './gigaam/audioSplit';
 export { GigaamDownloadCancelled, GigaamError } from './gigaam/errors';
 
-export const SPEED_KEY = 'gigaam_speed';
+export const SPEED_KEY = PrefKey.gigaamSpeed;
 export const MODEL_PATH = `/models/${MODEL_ID}`;
 
 /** The model hosts: the build setting VITE_GIGAAM_BASES (comma-separated), else the app's own origin. */

@@ -1,8 +1,9 @@
 import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { Observable } from '../../../../core/utils/observable';
+import { PrefKey } from '../../../../core/config/preferenceKeys';
 
-const PREF_KEY = 'voice_replacements';
+const PREF_KEY = PrefKey.voiceReplacements;
 
 /** A letter, a number or the underscore: the characters that make up a word for boundary tests. */
 const _wordCharRe = /^[\p{L}\p{N}_]$/u;

@@ -8,9 +8,10 @@ import { modelHub } from '../../../ai/domain/modelVariant';
 import { sha256File } from './gigaam/sha256';
 import { REASON_NO_MODEL, REASON_NO_SPEECH, VoiceModel, voiceModels } from './voiceModels';
 import { WorkerWhisperRuntime, type WhisperRuntime } from './whisper/whisperRuntime';
+import { PrefKey } from '../../../../core/config/preferenceKeys';
 
-const PREF_MODEL = 'voice_model';
-const PREF_LANGUAGE = 'voice_language';
+const PREF_MODEL = PrefKey.whisperModel;
+const PREF_LANGUAGE = PrefKey.whisperLanguage;
 const THREADS = 6;
 
 /** Where a standard whisper.cpp model file comes from, with what it must be once complete. */

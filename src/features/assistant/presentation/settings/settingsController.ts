@@ -15,13 +15,14 @@ import { ALREADY_DOWNLOADING } from './settingsModelFiles';
 import { cannotRunReason } from '../setup/modelSupport';
 import { retryNotice, type DownloadTrouble } from '../../../../core/utils/downloadTrouble';
 import { keepEngineFor } from '../../../ai/runtime/engineAssets';
+import { PrefKey, installedPrefKey } from '../../../../core/config/preferenceKeys';
 
 /** The orb's two looks, by member name. */
 export type OrbLook = OrbCharacter;
 
-export const ORB_CHARACTER_KEY = 'orb_character';
-export const ORB_EYE_COLOR_KEY = 'orb_eye_color';
-export const MODEL_VARIANT_KEY = 'model_variant';
+export const ORB_CHARACTER_KEY = PrefKey.orbCharacter;
+export const ORB_EYE_COLOR_KEY = PrefKey.orbEyeColor;
+export const MODEL_VARIANT_KEY = PrefKey.modelVariant;
 export const DEFAULT_EYE_COLOR = 0xffbaa38a;
 
 /** The orb colours offered, in order; the name is the swatch's tooltip. */
@@ -446,7 +447,7 @@ export class SettingsController extends Controller<SettingsSnapshot> {
     try {
       await this.deps.storage.deleteModelFile(l.path);
       for (const r of RetiredModel.values) {
-        if (l.path.endsWith(`/${r.fileName}`)) await this.prefs.remove(`model_installed_${r.name}`);
+        if (l.path.endsWith(`/${r.fileName}`)) await this.prefs.remove(installedPrefKey(r.name));
       }
       await this._refreshModels();
     } catch (e) {

@@ -9,6 +9,7 @@ import type { FilePicker } from '../../../../core/platform/files/filePicker';
 import type { ImportOptions } from '../../../ai/data/modelImport';
 import type { ModelVariant } from '../../../ai/domain/modelVariant';
 import type { StorageUsage } from '../../data/storageUsage';
+import { PrefKey } from '../../../../core/config/preferenceKeys';
 
 export const ALREADY_DOWNLOADING = 'Уже скачивается другая модель';
 
@@ -35,7 +36,7 @@ export interface SettingsFilesHost {
 }
 
 /** Preference key of the switch "Показывать скорость ответа". */
-export const SHOW_SPEED_KEY = 'show_reply_speed';
+export const SHOW_SPEED_KEY = PrefKey.showReplySpeed;
 
 /** The settings page's import: the same checks and copy as the onboarding's, reported by snack bars. */
 export async function importModelFile(c: SettingsFilesHost): Promise<void> {

@@ -10,6 +10,7 @@ import { greetingAt } from '../chat/greetings';
 import { cannotRunReason } from './modelSupport';
 import { easeOut } from '../wakeClock';
 import { retryNotice } from '../../../../core/utils/downloadTrouble';
+import { PrefKey } from '../../../../core/config/preferenceKeys';
 
 /** What this module needs of the assistant screen's state. */
 export type SetupHost = Pick<AssistantState, '_abilities' | '_cancelToken' | '_downloadPercent' | '_downloadRun' | '_flashNotice' | '_greeting' | '_model' | '_mood' | '_notice' | '_recommended' | '_refresh' | '_setMoodTimer' | '_stage' | '_voiceDownloading' | '_wakeCtrl' | '_webGpu' | '_withVoice' | 'deps' | 'disposed'> & Omit<DictationHost, '_model'>;
@@ -155,7 +156,7 @@ export async function _initModel(c: SetupHost): Promise<void> {
     const path = await c.deps.storage.installedPath(variant, platform.prefs);
     if (path === undefined) throw new Error('файл модели не найден');
     await c.deps.engine.useModel(path, variant);
-    const last = await platform.prefs.getString('gen_profile_last');
+    const last = await platform.prefs.getString(PrefKey.genProfileLast);
     await c.deps.engine.warmUp(last === 'chat' ? GenProfile.chat : GenProfile.precise);
     if (c.disposed) return;
     await c._wakeCtrl.animateTo(1, 450, easeOut);
