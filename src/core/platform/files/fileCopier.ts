@@ -1,7 +1,7 @@
-import { createSHA256 } from 'hash-wasm';
 import { DiskFullError, isDiskFull, splitPath, type FileSystem } from './fileSystem';
 import type { CopyReply, CopyRequest } from './fileCopier.protocol';
 import { WorkerCalls } from '../workerCalls';
+import { InPlaceSha256Hasher, WorkerSha256Hasher, type Sha256Hasher } from './sha256Hasher';
 
 /** Progress and cancel of one copy. */
 export interface CopyOptions {
@@ -41,12 +41,12 @@ class WorkerChannel {
   constructor(create: () => Worker) {
     this.calls = new WorkerCalls<CopyReply>(
       create,
-      (m) => (m.kind === 'progress' ? undefined : m.kind === 'result' ? { value: m.sha256 } : { error: namedError(m.name, m.message) }),
+      (m) => (m.kind === 'progress' ? undefined : m.kind === 'result' ? { value: '' } : { error: namedError(m.name, m.message) }),
       (message) => new Error(`file copy failed: ${message}`),
     );
   }
 
-  async run(req: { source: Blob; parts: string[]; digest: boolean }, signal: AbortSignal | undefined, progress?: (n: number) => void): Promise<string> {
+  async run(req: { source: Blob; parts: string[] }, signal: AbortSignal | undefined, progress?: (n: number) => void): Promise<string> {
     let id = 0;
     const onAbort = () => this.calls.post({ kind: 'cancel', id } satisfies CopyRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -62,26 +62,24 @@ class WorkerChannel {
 }
 
 /**
- * The browser's copier. One worker writes through a sync access handle; another reads the same
- * file again and hashes it, so the copy runs at the disk's pace rather than SHA-256's (which in
- * wasm is slower than the disk). Progress is the slower of the two.
+ * The browser's copier. One worker writes the file as a stream; the app's SHA-256 worker reads
+ * the same file again and hashes it, so the copy runs at the disk's pace rather than SHA-256's
+ * (which in wasm is slower than the disk). Progress is the slower of the two.
  */
 export class OpfsFileCopier implements FileCopier {
   private readonly writer: WorkerChannel;
-  private readonly hasher: WorkerChannel;
 
   constructor(
     createWriter: () => Worker = () => new Worker(new URL('./fileCopier.worker.ts', import.meta.url), { type: 'module', name: 'file-copier' }),
-    createHasher: () => Worker = () => new Worker(new URL('./fileDigest.worker.ts', import.meta.url), { type: 'module', name: 'file-digest' }),
+    private readonly createHasher: () => Sha256Hasher = () => new WorkerSha256Hasher(),
   ) {
     this.writer = new WorkerChannel(createWriter);
-    this.hasher = new WorkerChannel(createHasher);
   }
 
   async copy(source: Blob, path: string, o: CopyOptions = {}): Promise<string> {
     if (o.signal?.aborted) throw abortError();
     const parts = splitPath(path);
-    if (o.digest === false) return this.writer.run({ source, parts, digest: false }, o.signal, o.onProgress);
+    if (o.digest === false) return this.writer.run({ source, parts }, o.signal, o.onProgress);
     // Either failing stops the other; the writer removes its file when it stops.
     const both = new AbortController();
     const onOuter = () => both.abort();
@@ -91,10 +89,18 @@ export class OpfsFileCopier implements FileCopier {
     let written = 0;
     let hashed = 0;
     const tell = () => o.onProgress?.(written >= source.size ? hashed : Math.min(hashed, Math.max(0, source.size - 1)));
+    const hasher = this.createHasher();
+    const hashing = async (): Promise<string> => {
+      await hasher.updateFrom(source, { signal: both.signal, onProgress: (n) => { hashed = n; tell(); } });
+      return hasher.digest();
+    };
     try {
       const [, sha] = await Promise.all([
-        this.writer.run({ source, parts, digest: false }, both.signal, (n) => { written = n; tell(); }).catch((e) => { both.abort(); throw e; }),
-        this.hasher.run({ source, parts: [], digest: true }, both.signal, (n) => { hashed = n; tell(); }).catch((e) => { both.abort(); throw e; }),
+        this.writer.run({ source, parts }, both.signal, (n) => { written = n; tell(); }).catch((e) => { both.abort(); throw e; }),
+        hashing().catch((e) => {
+          both.abort();
+          throw e instanceof Error && e.name === 'AbortError' ? abortError() : e;
+        }),
       ]);
       return sha;
     } catch (e) {
@@ -102,6 +108,7 @@ export class OpfsFileCopier implements FileCopier {
       await removeQuietly(parts);
       throw e;
     } finally {
+      hasher.close();
       o.signal?.removeEventListener('abort', onOuter);
     }
   }
@@ -127,21 +134,20 @@ export class FsFileCopier implements FileCopier {
   async copy(source: Blob, path: string, o: CopyOptions = {}): Promise<string> {
     const fs = this.fs();
     const w = await fs.openWriter(path, { append: false });
-    const sha = o.digest === false ? undefined : await createSHA256();
-    sha?.init();
+    const sha = o.digest === false ? undefined : new InPlaceSha256Hasher();
     let ok = false;
     try {
       for (let at = 0; at < source.size; ) {
         if (o.signal?.aborted) throw abortError();
         const buf = new Uint8Array(await source.slice(at, at + this.slice).arrayBuffer());
-        sha?.update(buf);
+        await sha?.update(buf);
         await w.write(buf);
         at += buf.length;
         o.onProgress?.(at);
       }
       await w.close();
       ok = true;
-      return sha ? sha.digest('hex') : '';
+      return sha ? await sha.digest() : '';
     } catch (e) {
       throw isDiskFull(e) ? new DiskFullError(e) : e;
     } finally {

@@ -1,6 +1,7 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
 import type { HashReply, HashRequest } from './sha256Hasher.protocol';
 import { WorkerCalls } from '../workerCalls';
+import type { FileSystem } from './fileSystem';
 
 /**
  * A running SHA-256 that can be saved and resumed, so a download that stops half way does not
@@ -11,8 +12,11 @@ export interface Sha256Hasher {
   readonly length: number;
   /** Takes a copy of the bytes; resolves once it has room for more (hashing runs behind). */
   update(chunk: Uint8Array): Promise<void>;
-  /** Takes in a Blob's content, read lazily. */
-  updateFrom(blob: Blob): Promise<void>;
+  /**
+   * Takes in a Blob's content, read lazily; `onProgress` hears the bytes of it read so far. An
+   * aborted `signal` ends the read with an AbortError, and the running digest is then unusable.
+   */
+  updateFrom(blob: Blob, o?: ReadOptions): Promise<void>;
   /**
    * A saved state (hash-wasm's format) and the bytes it covers. Unless `whole`, it may cover
    * fewer bytes than `length` (those still gathered on the page): saving then never holds up
@@ -25,6 +29,16 @@ export interface Sha256Hasher {
   /** Lowercase hexadecimal digest of everything taken in; the hasher then starts afresh. */
   digest(): Promise<string>;
   close(): void;
+}
+
+/** Progress and cancel of one Blob read. */
+export interface ReadOptions {
+  onProgress?(bytes: number): void;
+  signal?: AbortSignal;
+}
+
+function abortError(): DOMException {
+  return new DOMException('the read was cancelled', 'AbortError');
 }
 
 /** A hasher off the page's thread where workers exist, else in place (Node tests). */
@@ -50,14 +64,21 @@ export class InPlaceSha256Hasher implements Sha256Hasher {
     (await this.get()).update(chunk);
     this.length += chunk.length;
   }
-  async updateFrom(blob: Blob): Promise<void> {
+  async updateFrom(blob: Blob, o: ReadOptions = {}): Promise<void> {
     const h = await this.get();
     const reader = blob.stream().getReader();
+    let read = 0;
     for (;;) {
+      if (o.signal?.aborted) {
+        await reader.cancel().catch(() => undefined);
+        throw abortError();
+      }
       const { done, value } = await reader.read();
       if (done) return;
       h.update(value);
       this.length += value.length;
+      read += value.length;
+      o.onProgress?.(read);
     }
   }
   async save(): Promise<{ state: Uint8Array; length: number }> {
@@ -81,6 +102,14 @@ export class InPlaceSha256Hasher implements Sha256Hasher {
   close(): void {}
 }
 
+/** The worker's failure as the page sees it; a cancel and a file that changed keep their names. */
+function replyError(name: string, message: string): Error {
+  if (name === 'AbortError') return abortError();
+  const e = new Error(message);
+  if (name === 'NotReadableError') e.name = name;
+  return e;
+}
+
 /** A network chunk is tens of kB; gathering them into one buffer keeps the message count low. */
 const STAGE_BYTES = 1 << 20;
 /**
@@ -95,7 +124,7 @@ export class WorkerSha256Hasher implements Sha256Hasher {
   length = 0;
   private readonly calls = new WorkerCalls<HashReply>(
     () => new Worker(new URL('./sha256Hasher.worker.ts', import.meta.url), { type: 'module', name: 'sha256' }),
-    (m) => (m.kind === 'result' ? { value: m.value } : { error: new Error(m.message) }),
+    (m) => (m.kind === 'progress' ? undefined : m.kind === 'result' ? { value: m.value } : { error: replyError(m.name, m.message) }),
     (message) => new Error(`SHA-256 не посчитался: ${message}`),
     (e) => { this.failure ??= e; },
   );
@@ -106,9 +135,9 @@ export class WorkerSha256Hasher implements Sha256Hasher {
   private sent = 0;
   private failure: Error | undefined;
 
-  private send<T>(req: Omit<HashRequest, 'id'> & Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
+  private send<T>(req: Omit<HashRequest, 'id'> & Record<string, unknown>, transfer: Transferable[] = [], o: { onReply?: (m: HashReply) => void; onId?: (id: number) => void } = {}): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
-    return this.calls.call<T>(req, { transfer });
+    return this.calls.call<T>(req, { transfer, ...o });
   }
 
   private async flushStage(): Promise<void> {
@@ -142,9 +171,20 @@ export class WorkerSha256Hasher implements Sha256Hasher {
     this.length += chunk.length;
   }
 
-  async updateFrom(blob: Blob): Promise<void> {
+  async updateFrom(blob: Blob, o: ReadOptions = {}): Promise<void> {
+    if (o.signal?.aborted) throw abortError();
     await this.drain();
-    await this.send({ kind: 'blob', blob });
+    let id = 0;
+    const onAbort = () => this.calls.post({ kind: 'cancel', id } satisfies HashRequest);
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      await this.send({ kind: 'blob', blob }, [], {
+        onId: (n) => { id = n; },
+        onReply: (m) => { if (m.kind === 'progress') o.onProgress?.(m.bytes); },
+      });
+    } finally {
+      o.signal?.removeEventListener('abort', onAbort);
+    }
     this.length += blob.size;
     this.sent += blob.size;
   }
@@ -182,5 +222,15 @@ export class WorkerSha256Hasher implements Sha256Hasher {
 
   close(): void {
     this.calls.fail(new Error('hasher closed'));
+  }
+}
+
+/** Lowercase hexadecimal SHA-256 of one file of `fs`, read by the hasher (off the page where it can). */
+export async function sha256OfFile(fs: Pick<FileSystem, 'blob'>, path: string, hasher: Sha256Hasher = createSha256Hasher()): Promise<string> {
+  try {
+    await hasher.updateFrom(await fs.blob(path));
+    return await hasher.digest();
+  } finally {
+    hasher.close();
   }
 }

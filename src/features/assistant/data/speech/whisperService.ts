@@ -5,7 +5,7 @@ import { Observable } from '../../../../core/utils/observable';
 import { failureReason, type DownloadTrouble } from '../../../../core/utils/downloadTrouble';
 import { DownloadCancelToken, ResumableDownloader, type DownloadProgressState } from '../../../../core/utils/resumableDownloader';
 import { modelHub } from '../../../ai/domain/modelVariant';
-import { sha256File } from './gigaam/sha256';
+import { sha256OfFile } from '../../../../core/platform/files/sha256Hasher';
 import { REASON_NO_MODEL, REASON_NO_SPEECH, VoiceModel, voiceModels } from './voiceModels';
 import { WorkerWhisperRuntime, type WhisperRuntime } from './whisper/whisperRuntime';
 import { PrefKey } from '../../../../core/config/preferenceKeys';
@@ -217,7 +217,7 @@ export class WhisperService {
       throw new WhisperFileError(`файл модели неполный: ${length} из ${file.sizeBytes} байт`);
     }
     // Hashed in a worker in the browser: half a gigabyte would stall the interface otherwise.
-    if ((await sha256File(part)) !== file.sha256) {
+    if ((await sha256OfFile(platform.fs, part)) !== file.sha256) {
       await fs.delete(part);
       throw new WhisperFileError('файл модели повреждён: контрольная сумма не совпала');
     }

@@ -9,7 +9,7 @@ import { errorText } from '../../../../../core/utils/errorText';
 import { failureReason, isWebPage, looksLikeHtml, troubleOf } from '../../../../../core/utils/downloadTrouble';
 import { GigaamDownloadCancelled, GigaamError } from './errors';
 import { HttpClient } from './httpClient';
-import { sha256File as _sha256 } from './sha256';
+import { sha256OfFile } from '../../../../../core/platform/files/sha256Hasher';
 
 export const MODEL_ID = 'gigaam-v3-rnnt-punct';
 /** In the order they are always handled. */
@@ -223,7 +223,7 @@ async function _finish(partial: string, target: string, name: string, entry: Man
     const actual = await platform.fs.length(partial);
     if (actual !== entry.size) throw new GigaamError(`размер ${name} не сошёлся: ${actual} вместо ${entry.size}`);
     // Hexadecimal digests are the same in either case; an upper-case manifest is not a mismatch.
-    if ((await _sha256(partial)) !== entry.sha256.toLowerCase()) {
+    if ((await sha256OfFile(platform.fs, partial)) !== entry.sha256.toLowerCase()) {
       await platform.fs.delete(partial);
       throw new GigaamError('контрольная сумма не сошлась');
     }
