@@ -1,9 +1,7 @@
-import { BrowserFilePicker } from '../../../../core/platform/files/filePicker';
 import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
-import { isImportCancelled, modelFileExtensions } from '../../../ai/data/modelImport';
-import { keepEngineFor } from '../../../ai/runtime/engineAssets';
-import { IMPORT_CANCELLED, replaceQuestion } from '../setup/assistantModelImport';
+import { replaceQuestion } from '../setup/assistantModelImport';
+import { installPickedModel } from '../setup/modelInstaller';
 import type { Preferences } from '../../../../core/platform/preferences';
 import type { FilePicker } from '../../../../core/platform/files/filePicker';
 import type { ImportOptions } from '../../../ai/data/modelImport';
@@ -38,7 +36,7 @@ export interface SettingsFilesHost {
 /** Preference key of the switch "Показывать скорость ответа". */
 export const SHOW_SPEED_KEY = PrefKey.showReplySpeed;
 
-/** The settings page's import: the same checks and copy as the onboarding's, reported by snack bars. */
+/** The settings page's import: the onboarding's installer, reported by snack bars. */
 export async function importModelFile(c: SettingsFilesHost): Promise<void> {
   const importModel = c._deps.importModel;
   if (!importModel) return;
@@ -46,53 +44,50 @@ export async function importModelFile(c: SettingsFilesHost): Promise<void> {
     c.snacks.show(c._importing ? 'Файл модели уже копируется' : ALREADY_DOWNLOADING);
     return;
   }
-  let picked;
-  try {
-    picked = await (c._deps.picker ?? new BrowserFilePicker()).pickFile(modelFileExtensions);
-  } catch (e) {
-    if (!c.disposed) c.snacks.show(`Не удалось открыть файл: ${errorText(e)}`);
+  let run: { name: string; progress: number; abort: AbortController } | undefined;
+  const out = await installPickedModel({
+    picker: c._deps.picker,
+    install: (file, name, o) => importModel(file, name, o),
+    disposed: () => c.disposed,
+    busy: () => c._importing !== undefined,
+    started: (r) => {
+      run = { name: r.name, progress: 0, abort: r.abort };
+      c._importing = run;
+      c._redraw();
+    },
+    progress: (f) => {
+      // A thousandth is finer than the bar can show; more would redraw for every slice.
+      if (!run || Math.floor(f * 1000) === Math.floor(run.progress * 1000)) return;
+      run.progress = f;
+      c._redraw();
+    },
+    confirmReplace: (current) => {
+      const q = replaceQuestion(current);
+      return c._confirmDelete(q.title, q.body, 'Заменить');
+    },
+    beforeReplace: async (current) => {
+      if (c._deps.engine.variant === current) await c._deps.engine.unload();
+    },
+    logTag: 'Settings',
+  });
+  if (out.kind === 'nothing') return;
+  if (out.kind === 'failed' && !out.started) {
+    c.snacks.show(out.text);
     return;
   }
-  if (!picked || c.disposed || c._importing) return;
-  const run = { name: picked.name, progress: 0, abort: new AbortController() };
-  c._importing = run;
+  c._importing = undefined;
   c._redraw();
-  try {
-    const source = picked.blob?.() ?? new Blob([await picked.arrayBuffer()]);
-    const v = await importModel(source, picked.name, {
-      signal: run.abort.signal,
-      onProgress: (f) => {
-        // A thousandth is finer than the bar can show; more would redraw for every slice.
-        if (c.disposed || Math.floor(f * 1000) === Math.floor(run.progress * 1000)) return;
-        run.progress = f;
-        c._redraw();
-      },
-      confirmReplace: (current) => {
-        const q = replaceQuestion(current);
-        return c._confirmDelete(q.title, q.body, 'Заменить');
-      },
-      beforeReplace: async (current) => {
-        if (c._deps.engine.variant === current) await c._deps.engine.unload();
-      },
-    });
-    if (c.disposed) return;
-    c._importing = undefined;
-    c._redraw();
-    if (!v) return;
-    // As after a download: the engine's own files are kept for starts without a network.
-    void keepEngineFor(v);
-    await c._refreshModels();
-    c.snacks.show(`${v.displayName} установлена и выбрана`);
-  } catch (e) {
-    if (c.disposed) return;
-    c._importing = undefined;
-    c._redraw();
-    if (isImportCancelled(e)) {
-      c.snacks.show(IMPORT_CANCELLED);
+  if (out.kind === 'failed') c.snacks.show(out.text);
+  else if (out.kind === 'installed') {
+    try {
+      await c._refreshModels();
+    } catch (e) {
+      if (c.disposed) return;
+      platform.log(`Settings: model import failed: ${errorText(e)}`);
+      c.snacks.show(`Не удалось взять файл модели: ${errorText(e)}`);
       return;
     }
-    platform.log(`Settings: model import failed: ${errorText(e)}`);
-    c.snacks.show(`Не удалось взять файл модели: ${errorText(e)}`);
+    c.snacks.show(`${out.variant.displayName} установлена и выбрана`);
   }
 }
 

@@ -1,11 +1,8 @@
-import { BrowserFilePicker } from '../../../../core/platform/files/filePicker';
-import { platform } from '../../../../core/platform/platform';
-import { errorText } from '../../../../core/utils/errorText';
-import { importModelFile, isImportCancelled, modelFileExtensions } from '../../../ai/data/modelImport';
-import { keepEngineFor } from '../../../ai/runtime/engineAssets';
+import { importModelFile } from '../../../ai/data/modelImport';
 import type { ModelVariant } from '../../../ai/domain/modelVariant';
 import type { AssistantState } from '../assistantState';
 import { _initModel, type SetupHost } from './assistantSetup';
+import { installPickedModel, type InstallRun } from './modelInstaller';
 
 /** What this module needs of the assistant screen's state. */
 export type ModelImportHost = Pick<AssistantState, '_downloadPercent' | '_flashNotice' | '_model' | '_mood' | '_notice' | '_refresh' | '_stage' | 'deps' | 'disposed'> & SetupHost & {
@@ -13,7 +10,7 @@ export type ModelImportHost = Pick<AssistantState, '_downloadPercent' | '_flashN
   _question: (ImportQuestion & { resolve: (ok: boolean) => void }) | undefined;
 };
 
-export const IMPORT_CANCELLED = 'Копирование отменено';
+export { IMPORT_CANCELLED } from './modelInstaller';
 
 /** A question the onboarding shows in place; resolved by its two buttons. */
 export interface ImportQuestion {
@@ -30,73 +27,62 @@ export function replaceQuestion(current: ModelVariant): ImportQuestion {
 }
 
 /** The copy in progress: the picked file's name and size, and how to stop it. */
-export interface ImportRun {
-  name: string;
-  sizeBytes: number;
-  abort: AbortController;
-}
+export type ImportRun = InstallRun;
 
 /**
- * "Выбрать файл модели…": the picker opens inside the tap; the file is checked, copied into
- * the models folder (the downloading view shows the copy), installed and loaded.
+ * "Выбрать файл модели…" on the onboarding, through the shared installer: the downloading view
+ * shows the copy; the installed model is then loaded.
  */
 export async function _importModelFile(c: ModelImportHost): Promise<void> {
   if (c._stage === 'downloading' || c._stage === 'initializing') return;
-  const picker = c.deps.picker ?? new BrowserFilePicker();
-  let picked;
-  try {
-    picked = await picker.pickFile(modelFileExtensions);
-  } catch (e) {
-    if (!c.disposed) c._flashNotice(`Не удалось открыть файл: ${errorText(e)}`);
-    return;
-  }
-  if (!picked || c.disposed) return;
-  const run: ImportRun = { name: picked.name, sizeBytes: picked.size, abort: new AbortController() };
-  c._import = run;
-  c._stage = 'downloading';
-  c._downloadPercent = 0;
-  c._mood = 'asleep';
-  c._notice = undefined;
-  c._refresh();
-  try {
-    const source = picked.blob?.() ?? new Blob([await picked.arrayBuffer()]);
-    const v = await importModelFile(source, picked.name, {
-      signal: run.abort.signal,
-      onProgress: (f) => {
-        const pct = Math.floor(f * 100);
-        if (c.disposed || pct === c._downloadPercent) return;
-        c._downloadPercent = pct;
-        c._refresh();
-      },
-      confirmReplace: (current) => _ask(c, replaceQuestion(current)),
-      beforeReplace: async () => {
-        await c.deps.engine.unload?.();
-      },
-    });
-    if (c.disposed) return;
-    c._import = undefined;
-    if (!v) {
+  const out = await installPickedModel({
+    picker: c.deps.picker,
+    install: importModelFile,
+    disposed: () => c.disposed,
+    started: (run) => {
+      c._import = run;
+      c._stage = 'downloading';
+      c._downloadPercent = 0;
+      c._mood = 'asleep';
+      c._notice = undefined;
+      c._refresh();
+    },
+    progress: (f) => {
+      const pct = Math.floor(f * 100);
+      if (pct === c._downloadPercent) return;
+      c._downloadPercent = pct;
+      c._refresh();
+    },
+    confirmReplace: (current) => _ask(c, replaceQuestion(current)),
+    beforeReplace: async () => {
+      await c.deps.engine.unload?.();
+    },
+    logTag: 'AssistantScreen',
+  });
+  switch (out.kind) {
+    case 'nothing':
+      return;
+    case 'declined':
+      c._import = undefined;
       c._stage = 'needDownload';
       c._refresh();
       return;
-    }
-    c._model = v;
-    void keepEngineFor(v);
-    await _initModel(c);
-  } catch (e) {
-    if (c.disposed) return;
-    c._import = undefined;
-    c._question = undefined;
-    c._stage = 'needDownload';
-    if (isImportCancelled(e)) {
-      c._mood = 'asleep';
-      c._notice = IMPORT_CANCELLED;
-    } else {
-      platform.log(`AssistantScreen: model import failed: ${errorText(e)}`);
-      c._mood = 'surprised';
-      c._notice = `Не удалось взять файл модели: ${errorText(e)}`;
-    }
-    c._refresh();
+    case 'installed':
+      c._import = undefined;
+      c._model = out.variant;
+      await _initModel(c);
+      return;
+    case 'failed':
+      if (!out.started) {
+        c._flashNotice(out.text);
+        return;
+      }
+      c._import = undefined;
+      c._question = undefined;
+      c._stage = 'needDownload';
+      c._mood = out.cancelled ? 'asleep' : 'surprised';
+      c._notice = out.text;
+      c._refresh();
   }
 }
 
