@@ -1,6 +1,7 @@
 // Twins of the assistant screen's collaborators, shared by its unit tests and benchmark.
 import { FakeClock, type FakeFrames } from '../../src/core/platform/clock';
 import { FakeFilePicker } from '../../src/core/platform/files/filePicker';
+import { DocumentReader } from '../../src/features/assistant/data/documents/documentReader';
 import { MemoryFileSystem } from '../../src/core/platform/files/memoryFileSystem';
 import { platform, setPlatform, testPlatform } from '../../src/core/platform/platform';
 import { Observable } from '../../src/core/utils/observable';
@@ -194,6 +195,8 @@ export function makeKit(o: { voice?: boolean; start?: number } = {}): Kit {
   const kit = { engine, storage, downloader, voice, store, inbox, picker, clock, fs, clipboard, settingsOpened: 0, closeSettings: () => {} } as Kit;
   const deps: AssistantDeps = {
     engine, storage, downloader, voice, store, inbox, picker, longText: LongText,
+    // The document worker starts only when a test attaches a document.
+    documents: { read: (file, max) => DocumentReader.instance.read(file, max) },
     openSettings: () => {
       kit.settingsOpened++;
       return new Promise<void>((r) => (kit.closeSettings = r));

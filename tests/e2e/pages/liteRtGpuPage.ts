@@ -14,7 +14,6 @@ import { LongText } from '../../../src/features/assistant/data/longText';
 import { ShareInbox } from '../../../src/features/assistant/data/shareInbox';
 import { DocumentReader } from '../../../src/features/assistant/data/documents/documentReader';
 import { AssistantController } from '../../../src/features/assistant/presentation/assistantController';
-import { setAttachmentServices } from '../../../src/features/assistant/presentation/chat/assistantAttachments';
 
 export { platform, ModelVariant };
 
@@ -67,7 +66,7 @@ const runtime = new AppLlmRuntime(ModelRegistry.instance, {
 });
 const engine = new GemmaChatEngine(runtime);
 export const picker = new FakeFilePicker();
-setAttachmentServices({ picker, reader: new DocumentReader() });
+const documents = new DocumentReader();
 
 /** A PNG of the given size, drawn here, as a photo from the gallery would arrive. */
 export async function pngPhoto(width: number, height: number): Promise<Blob> {
@@ -92,6 +91,8 @@ export async function makeGemmaScreen(modelBytes: Uint8Array): Promise<Assistant
   await platform.fs.writeBytes(path, modelBytes);
   const c = new AssistantController({
     engine,
+    picker,
+    documents,
     storage: {
       downloadPath: async () => path,
       installedPath: async () => path,

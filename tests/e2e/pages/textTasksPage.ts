@@ -11,14 +11,13 @@ import { LongText } from '../../../src/features/assistant/data/longText';
 import { ShareInbox } from '../../../src/features/assistant/data/shareInbox';
 import { DocumentReader } from '../../../src/features/assistant/data/documents/documentReader';
 import { AssistantController } from '../../../src/features/assistant/presentation/assistantController';
-import { setAttachmentServices } from '../../../src/features/assistant/presentation/chat/assistantAttachments';
 import { _textHotkeys, _assistantReplyHotkeys } from '../../../src/features/assistant/presentation/textTasks/assistantTextTasks';
 
 export { memoryFile, _textHotkeys, _assistantReplyHotkeys, platform };
 
 const engine = new GemmaChatEngine(new AppLlmRuntime());
 export const picker = new FakeFilePicker();
-setAttachmentServices({ picker, reader: new DocumentReader() });
+const documents = new DocumentReader();
 
 /** A booted controller on the tiny model stored as the small Qwen variant. */
 export async function makeScreen(modelBytes: Uint8Array): Promise<AssistantController> {
@@ -27,6 +26,8 @@ export async function makeScreen(modelBytes: Uint8Array): Promise<AssistantContr
   await platform.fs.writeBytes(path, modelBytes);
   const c = new AssistantController({
     engine,
+    picker,
+    documents,
     storage: {
       downloadPath: async () => path,
       installedPath: async () => path,

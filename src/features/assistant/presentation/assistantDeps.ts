@@ -9,6 +9,7 @@ import { ModelStorage } from '../../ai/data/modelStorage';
 import { ChatStore } from '../data/history/chatStore';
 import { GigaamDownloadCancelled } from '../data/speech/gigaam/errors';
 import { LongText } from '../data/longText';
+import { DocumentReader } from '../data/documents/documentReader';
 import { ShareInbox } from '../data/shareInbox';
 import { DeviceAsrModel, TranscriptionService } from '../data/speech/transcriptionService';
 import type { AssistantDeps, VoiceSetupPort } from './assistantPorts';
@@ -45,6 +46,7 @@ export function defaultAssistantDeps(): AssistantDeps {
     store: ChatStore.instance,
     inbox: ShareInbox.instance,
     picker: new BrowserFilePicker(),
+    documents: DocumentReader.instance,
     openSettings: openSettingsScreen,
     loadBgScheme: () => BgScheme.load(),
     writeClipboard: (t) => clipboard.writeText(t),

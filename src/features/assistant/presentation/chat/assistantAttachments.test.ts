@@ -4,7 +4,7 @@ import { ModelVariant } from '../../../ai/domain/modelVariant';
 import { DocumentReader, type ExtractRequest, type ExtractResponse, type WorkerLike } from '../../data/documents/documentReader';
 import { ExtractionError, decodeText } from '../../data/documents/documentText';
 import { platform } from '../../../../core/platform/platform';
-import { attachEntries, setAttachmentServices } from './assistantAttachments';
+import { attachEntries } from './assistantAttachments';
 import { drive, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
 
 /** A worker twin that speaks the extraction protocol and decodes text in-process. */
@@ -50,7 +50,7 @@ async function ready(variant: ModelVariant): Promise<void> {
   await k.clock.advance(5000);
   picker = new FakeFilePicker();
   workers = [];
-  setAttachmentServices({ picker, reader: new DocumentReader(() => { const w = new TextWorker(); workers.push(w); return w; }) });
+  Object.assign(k.c.deps, { picker, documents: new DocumentReader(() => { const w = new TextWorker(); workers.push(w); return w; }) });
 }
 
 const GEMMA = ModelVariant.gemma4Fast;

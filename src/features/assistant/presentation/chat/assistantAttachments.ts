@@ -2,31 +2,14 @@
  * Attachments of the assistant screen: the attach sheet, and picking a document or a photo.
  * Plain functions over the controller, like the jobs module.
  */
-import { BrowserFilePicker, type FilePicker, type PickedFile } from '../../../../core/platform/files/filePicker';
 import { errorText } from '../../../../core/utils/errorText';
 import type { ModelVariant } from '../../../ai/domain/modelVariant';
-import { DocumentReader } from '../../data/documents/documentReader';
+import type { PickedFile } from '../../../../core/platform/files/filePicker';
 import { DOC_EXTENSIONS, type DocumentOutcome } from '../../data/documents/documentText';
 import type { AssistantState } from '../assistantState';
 
 /** What this module needs of the assistant screen's state. */
-export type AttachmentsHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_flashNotice' | '_maxInputChars' | '_refresh' | '_sheet' | 'disposed'>;
-
-/** What picking needs besides the controller; tests replace it. */
-export interface AttachmentServices {
-  picker: FilePicker;
-  reader: { read(file: PickedFile, maxInputChars: number): Promise<DocumentOutcome> };
-}
-
-let services: AttachmentServices | undefined;
-function attachmentServices(): AttachmentServices {
-  services ??= { picker: new BrowserFilePicker(), reader: DocumentReader.instance };
-  return services;
-}
-/** Replaces the picker or the reader (tests). */
-export function setAttachmentServices(s: Partial<AttachmentServices>): void {
-  services = { ...attachmentServices(), ...s };
-}
+export type AttachmentsHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_flashNotice' | '_maxInputChars' | '_refresh' | '_sheet' | 'deps' | 'disposed'>;
 
 export type AttachAction = 'document' | 'gallery' | 'camera';
 
@@ -62,7 +45,7 @@ export function _chooseAttachment(c: AttachmentsHost, action: AttachAction): Pro
 
 /** Picks one document and attaches its text, replacing an attached photo. */
 export async function _pickDocument(c: AttachmentsHost): Promise<void> {
-  const { picker, reader } = attachmentServices();
+  const { picker, documents } = c.deps;
   let file: PickedFile | undefined;
   try {
     file = await picker.pickFile(DOC_EXTENSIONS);
@@ -73,7 +56,7 @@ export async function _pickDocument(c: AttachmentsHost): Promise<void> {
   if (!file || c.disposed) return;
   let outcome: DocumentOutcome;
   try {
-    outcome = await reader.read(file, c._maxInputChars);
+    outcome = await documents.read(file, c._maxInputChars);
   } catch (e) {
     if (!c.disposed) c._flashNotice(`Не удалось открыть файл: ${errorText(e)}`);
     return;
@@ -93,7 +76,7 @@ export async function _pickDocument(c: AttachmentsHost): Promise<void> {
 /** Picks one photo (JPEG, quality 0.9) and attaches it, replacing an attached document. */
 export async function _pickImage(c: AttachmentsHost, source: 'camera' | 'gallery'): Promise<void> {
   try {
-    const bytes = await attachmentServices().picker.pickImage(source);
+    const bytes = await c.deps.picker.pickImage(source);
     if (!bytes || c.disposed) return;
     c._attachedImage = bytes;
     c._docName = undefined;

@@ -3,7 +3,6 @@
  * the page is hidden, at the end), the history drawer, and conversations leaving and entering
  * the app (share one, export all, import). Plain functions over the controller, like the jobs.
  */
-import { BrowserFilePicker } from '../../../../core/platform/files/filePicker';
 import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { ChatSession, type ChatStoreEvent, type ImportSummary, type _Msg } from '../../data/history/chatStore';
@@ -208,7 +207,7 @@ export function importSummaryText(s: ImportSummary): string {
 export function _importHistory(c: SessionsHost): Promise<void> {
   return _transfer(c, async () => {
     try {
-      const file = await (c.deps.picker ?? new BrowserFilePicker()).pickFile(['json']);
+      const file = await c.deps.picker.pickFile(['json']);
       if (!file) return;
       if (file.size > MAX_IMPORT_BYTES) throw new HistoryImportError('файл слишком большой для истории чатов');
       const sessions = parseExport(new Uint8Array(await file.arrayBuffer()));

@@ -12,6 +12,7 @@ import {
   SettingsController, type CancelToken, type DownloadEvent, type Leftover, type SettingsDeps,
 } from './settingsController';
 import { SNACK_MS } from './settingsSnackBar';
+import { FakeFilePicker } from '../../../../core/platform/files/filePicker';
 
 const flush = async () => { for (let i = 0; i < 50; i++) await Promise.resolve(); };
 const { gemma4Smart, gemma4Fast, qwen35Large, qwen35Small } = ModelVariant;
@@ -57,6 +58,7 @@ function leftover(label: string, path: string, sizeBytes: number): Leftover {
 function deps(): SettingsDeps {
   const pathOf = (v: ModelVariant) => `/support/${v.fileName}`;
   return {
+    picker: new FakeFilePicker(),
     storage: {
       downloadPath: async (v) => pathOf(v),
       installedPath: async (v) => ((await fs.exists(pathOf(v))) && (await fs.length(pathOf(v))) === v.sizeBytes ? pathOf(v) : undefined),

@@ -91,7 +91,7 @@ export interface SettingsDeps {
   engine: SettingsEngine;
   /** Installs a picked model file (model storage's import); without it the button is not offered. */
   importModel?(file: Blob, name: string, o: ImportOptions): Promise<ModelVariant | undefined>;
-  picker?: FilePicker;
+  picker: FilePicker;
   /** What the app keeps on the device, for the storage lines. */
   usage?(models: readonly ModelVariant[]): Promise<StorageUsage>;
 }

@@ -1,3 +1,4 @@
+import { BrowserFilePicker } from '../../../../core/platform/files/filePicker';
 import { DownloadCancelToken } from '../../../../core/utils/resumableDownloader';
 import { checkDownloadedSize } from '../../../ai/data/downloadCheck';
 import { GemmaChatEngine } from '../../../ai/data/gemmaChatEngine';
@@ -35,6 +36,7 @@ export function defaultSettingsDeps(): SettingsDeps {
     },
     engine: GemmaChatEngine.instance,
     importModel: importModelFile,
+    picker: new BrowserFilePicker(),
     usage: storageUsage,
   };
 }

@@ -19,7 +19,7 @@ export interface SettingsFilesHost {
   readonly _deps: {
     readonly engine: { readonly variant: ModelVariant | undefined; unload(): Promise<void> };
     importModel?(file: Blob, name: string, o: ImportOptions): Promise<ModelVariant | undefined>;
-    readonly picker?: FilePicker;
+    readonly picker: FilePicker;
     usage?(models: readonly ModelVariant[]): Promise<StorageUsage>;
   };
   readonly _downloadRunning: boolean;

@@ -1,4 +1,4 @@
-import { BrowserFilePicker, type FilePicker } from '../../../../core/platform/files/filePicker';
+import type { FilePicker } from '../../../../core/platform/files/filePicker';
 import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { isImportCancelled, modelFileExtensions, type ImportOptions } from '../../../ai/data/modelImport';
@@ -27,8 +27,7 @@ export type InstallOutcome =
 
 /** What the installer needs of the screen that pressed the button. */
 export interface InstallSteps {
-  /** The file picker; absent means the browser's. */
-  picker?: FilePicker;
+  picker: FilePicker;
   /** Copies and installs the picked file (model storage's import). */
   install(file: Blob, name: string, o: ImportOptions): Promise<ModelVariant | undefined>;
   /** The screen has gone away: nothing more is shown. */
@@ -52,7 +51,7 @@ export interface InstallSteps {
 export async function installPickedModel(s: InstallSteps): Promise<InstallOutcome> {
   let picked;
   try {
-    picked = await (s.picker ?? new BrowserFilePicker()).pickFile(modelFileExtensions);
+    picked = await s.picker.pickFile(modelFileExtensions);
   } catch (e) {
     if (s.disposed()) return { kind: 'nothing' };
     return { kind: 'failed', text: `Не удалось открыть файл: ${errorText(e)}`, cancelled: false, started: false };
