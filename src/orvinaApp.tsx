@@ -13,8 +13,6 @@ import type { ShareIntake } from './core/platform/share/shareIntake';
 import { _handleShared } from './features/assistant/data/shareInbox';
 
 export const APP_TITLE = 'The Orvina';
-/** Supported locales, in order. */
-export const supportedLocales = ['de', 'en', 'es', 'fr', 'pt', 'ru', 'zh'] as const;
 
 function useSystemDark(): boolean {
   return useSyncExternalStore(

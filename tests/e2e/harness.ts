@@ -71,13 +71,6 @@ export async function newPage(browser: Browser, o: { context?: Parameters<Browse
   return { context, page, errors };
 }
 
-/** Records every request URL the context makes (pages and workers). */
-export function recordRequests(context: BrowserContext): string[] {
-  const urls: string[] = [];
-  context.on('request', (r) => urls.push(r.url()));
-  return urls;
-}
-
 /** Opens the blank test page of the dev server, where modules can be imported by path. */
 export async function openModulePage(page: Page): Promise<void> {
   await page.goto(`${devUrl()}/tests/e2e/pages/blank.html`);

@@ -1,6 +1,7 @@
 // Twins of the assistant screen's collaborators, shared by its unit tests and benchmark.
 import { FakeClock, type FakeFrames } from '../../src/core/platform/clock';
 import { FakeFilePicker } from '../../src/core/platform/files/filePicker';
+import { MemoryClipboard } from '../../src/core/platform/clipboard';
 import { DocumentReader } from '../../src/features/assistant/data/documents/documentReader';
 import { MemoryFileSystem } from '../../src/core/platform/files/memoryFileSystem';
 import { platform, setPlatform, testPlatform } from '../../src/core/platform/platform';
@@ -190,9 +191,9 @@ export function makeKit(o: { voice?: boolean; start?: number } = {}): Kit {
   const voice = o.voice ? new FakeVoice() : undefined;
   const store = new ChatStore();
   const inbox = new ShareInbox();
-  const clipboard: string[] = [];
+  const clipboard = new MemoryClipboard();
   const picker = new FakeFilePicker();
-  const kit = { engine, storage, downloader, voice, store, inbox, picker, clock, fs, clipboard, settingsOpened: 0, closeSettings: () => {} } as Kit;
+  const kit = { engine, storage, downloader, voice, store, inbox, picker, clock, fs, clipboard: clipboard.texts, settingsOpened: 0, closeSettings: () => {} } as Kit;
   const deps: AssistantDeps = {
     engine, storage, downloader, voice, store, inbox, picker, longText: LongText,
     // The document worker starts only when a test attaches a document.
@@ -202,7 +203,7 @@ export function makeKit(o: { voice?: boolean; start?: number } = {}): Kit {
       return new Promise<void>((r) => (kit.closeSettings = r));
     },
     loadBgScheme: async () => {},
-    writeClipboard: async (t) => { clipboard.push(t); },
+    writeClipboard: (t) => clipboard.writeText(t),
   };
   kit.c = new AssistantController(deps);
   return kit;

@@ -172,5 +172,3 @@ export function _longAbsence(wallMs: number, monotonicMs: number): boolean {
   return wallMs < 0 || Math.max(wallMs, monotonicMs) >= RELOCK_AFTER_MS;
 }
 
-/** The gate's state under the name the gate's design uses. */
-export { AppLockGateState as _AppLockGateState };

@@ -35,7 +35,3 @@ export function themeNotifierProvider(): ThemeNotifier {
   shared ??= new ThemeNotifier();
   return shared;
 }
-/** For tests: forget the shared notifier. */
-export function resetThemeNotifier(): void {
-  shared = undefined;
-}

@@ -52,7 +52,6 @@ export class _FatalHttpError extends Error {
     return `сервер ответил ${this.statusCode}`;
   }
 }
-export { _FatalHttpError as FatalHttpError };
 
 /** Failure of one attempt that is retried; its text form is the bare message. */
 class AttemptError extends DownloadTroubleError {}

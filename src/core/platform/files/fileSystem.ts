@@ -91,11 +91,6 @@ export function baseName(path: string): string {
   return i < 0 ? path : path.slice(i + 1);
 }
 
-export function dirName(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
-
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);

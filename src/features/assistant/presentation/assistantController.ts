@@ -33,8 +33,6 @@ import { AnimationClock } from './wakeClock';
 import { GREETINGS, type Abilities } from './chat/greetings';
 import { PrefKey } from '../../../core/config/preferenceKeys';
 
-export { GREETINGS, greetingAt } from './chat/greetings';
-
 export const ACCENT = Palette.accent;
 /** A message as views see it: a frozen copy that keeps its identity until the message changes. */
 export type MsgView = Readonly<_Msg>;
@@ -79,8 +77,6 @@ export interface AssistantSnapshot {
   /** A question about the import waiting for its answer. */
   question: modelImport.ImportQuestion | undefined;
 }
-
-export { characterOf } from './assistantPorts';
 
 export class AssistantController extends Controller<AssistantSnapshot> {
   /** The controller of the screen that is shown now, for the debug hooks. */

@@ -13,7 +13,7 @@ import { _Worker } from './gigaam/workerProxy';
 import { PrefKey } from '../../../../core/config/preferenceKeys';
 
 export { splitAudioForAsr } from './gigaam/audioSplit';
-export { GigaamDownloadCancelled, GigaamError } from './gigaam/errors';
+export { GigaamDownloadCancelled } from './gigaam/errors';
 
 export const SPEED_KEY = PrefKey.gigaamSpeed;
 export const MODEL_PATH = `/models/${MODEL_ID}`;

@@ -48,10 +48,6 @@ export type DeviceAsrModel = DeviceAsrModelInfo;
 /** In declaration order. */
 export const deviceAsrModels: readonly DeviceAsrModel[] = [DeviceAsrModel.gigaam, DeviceAsrModel.whisperSmall, DeviceAsrModel.whisperBase];
 
-export function asrModelFor(m: VoiceModel): DeviceAsrModel {
-  return m === VoiceModel.small ? DeviceAsrModel.whisperSmall : DeviceAsrModel.whisperBase;
-}
-
 /** The outcome of a dictation: the text after the replacement rules and who recognised it. */
 export interface TranscriptionResult {
   readonly text: string;

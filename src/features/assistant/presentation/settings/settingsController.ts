@@ -135,7 +135,6 @@ export interface SettingsSnapshot {
 
 type SettingsEnv = Pick<Platform, 'prefs' | 'clock' | 'log' | 'device' | 'auth'>;
 
-export const RETRY_STATUS = 'Связь прервалась. Повторная попытка...';
 export { ALREADY_DOWNLOADING };
 
 /**
@@ -522,4 +521,5 @@ export class SettingsController extends Controller<SettingsSnapshot> {
 }
 
 /** The settings screen's state under the name the screen's design uses. */
+/** @public The settings screen's state under the name its design uses. */
 export { SettingsController as _SettingsScreenState };

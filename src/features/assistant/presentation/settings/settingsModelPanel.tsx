@@ -17,7 +17,6 @@ const ICON_DOWNLOAD = 57522;
 const ICON_LEFTOVER = 57409;
 const ICON_FOLDER = 57927;
 
-export { NEEDS_WEBGPU, runsHere } from '../setup/modelSupport';
 
 const iconOf = (v: ModelVariant) => (v.family === ModelFamily.gemma4 ? ICON_GEMMA : ICON_OTHER);
 

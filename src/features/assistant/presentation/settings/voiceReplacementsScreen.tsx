@@ -222,4 +222,5 @@ function useKeyboardInset(): number {
 }
 
 /** The rule sheet under its module-private name. */
+/** @public The rule sheet under the name its design uses. */
 export const _RuleSheet = RuleSheet;

@@ -10,7 +10,6 @@ export type ModelImportHost = Pick<AssistantState, '_downloadPercent' | '_flashN
   _question: (ImportQuestion & { resolve: (ok: boolean) => void }) | undefined;
 };
 
-export { IMPORT_CANCELLED } from './modelInstaller';
 
 /** A question the onboarding shows in place; resolved by its two buttons. */
 export interface ImportQuestion {

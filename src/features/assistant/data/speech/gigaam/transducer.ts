@@ -25,9 +25,7 @@ export interface OrtLike {
   };
 }
 
-/** The recogniser's fixed settings: NeMo transducer, greedy search, CPU, no blank penalty. */
-export const MODEL_TYPE = 'nemo_transducer';
-export const DECODING_METHOD = 'greedy_search';
+/** The recogniser's fixed settings: CPU, no blank penalty. */
 export const PROVIDER = 'cpu';
 export const BLANK_PENALTY = 0;
 export const SAMPLE_RATE = 16000;
