@@ -43,6 +43,16 @@ export class EmptyReplyError extends Error {
   }
 }
 
+/**
+ * The one rule for whether a stop ended a job. A job that ended on a stream takes the stream's
+ * own word (`streamWord`: a stop pressed after the reply ran to its end stopped nothing); a job
+ * that ends between requests of its own asks whether the stop button was pressed. Every note
+ * "Остановлено." and every early end of a text task goes by this.
+ */
+export function _stopEnded(c: Pick<JobsHost, '_stopRequested'>, streamWord?: boolean): boolean {
+  return streamWord ?? c._stopRequested;
+}
+
 /** A job that a stop ended before any text arrived. */
 class StoppedBeforeText extends Error {
   constructor() {
@@ -62,7 +72,7 @@ export function _endStreamedJob(
 ): void {
   if (reply.text.trim().length === 0) {
     reply.text = '';
-    _failJob(c, reply, o.stopped ? new StoppedBeforeText() : new EmptyReplyError());
+    _failJob(c, reply, _stopEnded(c, o.stopped) ? new StoppedBeforeText() : new EmptyReplyError());
     return;
   }
   _finishJob(c, reply, notes, source, o);
@@ -145,7 +155,7 @@ export function _finishJob(
   c: JobsHost, reply: _Msg, notes: readonly string[], source: string | undefined,
   o: { translateLang?: string; stopped?: boolean } = {},
 ): void {
-  const stopped = o.stopped ?? c._stopRequested;
+  const stopped = _stopEnded(c, o.stopped);
   const out = [...notes];
   const lt = c.deps.longText;
   const hasText = reply.text.trim().length > 0;
@@ -172,7 +182,7 @@ export function _failJob(c: JobsHost, reply: _Msg, error: unknown): void {
   if (reply.text.length === 0) {
     const text = errorText(error);
     if (error instanceof EmptyReplyError) reply.text = EMPTY_REPLY;
-    else if (c._stopRequested || error instanceof StoppedBeforeText) reply.text = STOPPED;
+    else if (error instanceof StoppedBeforeText || _stopEnded(c)) reply.text = STOPPED;
     else if (text.includes('too long')) reply.text = TOO_LONG_REPLY;
     else reply.text = `Не получилось ответить: ${text}`;
   }

@@ -8,7 +8,7 @@ import { GenProfile } from '../../../ai/domain/modelVariant';
 import type { _Msg } from '../../data/history/chatStore';
 import { LongText } from '../../data/longText';
 import type { AssistantState } from '../assistantState';
-import { EmptyReplyError, type SendOptions } from '../assistantJobs';
+import { EmptyReplyError, _stopEnded, type SendOptions } from '../assistantJobs';
 import { _jobEnded, _replyGrew, type SessionsHost } from '../chat/assistantSessions';
 
 /** What this module needs of the assistant screen's state. */
@@ -244,7 +244,7 @@ export async function _runDigest(c: TextTasksHost, action: _Hotkey, input: strin
     const n = chunks.length;
     let partials: string[] = [];
     for (let i = 0; i < n; i++) {
-      if (c._stopRequested) throw new Cancelled();
+      if (_stopEnded(c)) throw new Cancelled();
       c._setProgress(reply, `Читаю часть ${i + 1} из ${n}`);
       const answer = await _oneShot(c, _digestPartPrompt(mode, i + 1, n, chunks[i]));
       if (c.disposed) return;
@@ -256,14 +256,14 @@ export async function _runDigest(c: TextTasksHost, action: _Hotkey, input: strin
       if (groups.length >= partials.length) break;
       const next: string[] = [];
       for (let j = 0; j < groups.length; j++) {
-        if (c._stopRequested) throw new Cancelled();
+        if (_stopEnded(c)) throw new Cancelled();
         c._setProgress(reply, `Свожу части вместе (${j + 1} из ${groups.length})`);
         next.push(await _oneShot(c, _digestMergePrompt(mode, groups[j])));
         if (c.disposed) return;
       }
       partials = next;
     }
-    if (c._stopRequested) throw new Cancelled();
+    if (_stopEnded(c)) throw new Cancelled();
     // Every part came back empty: there is nothing to merge, and the model's answer was blank.
     if (partials.length === 0) throw new EmptyReplyError();
     c._setProgress(reply, 'Свожу части вместе');
@@ -329,8 +329,8 @@ export async function _runChunkedTranslate(c: TextTasksHost, label: string, name
     for (let i = 0; ; i++) {
       // After a stop the source is what was attempted, so the length check compares like with like.
       // A stop pressed after the last part ran to its end stopped nothing.
-      if (i === n || c._stopRequested) {
-        c._endStreamedJob(reply, notes, chunks.slice(0, i).join('\n\n'), { translateLang: name, stopped: i < n || lastCut });
+      if (i === n || _stopEnded(c)) {
+        c._endStreamedJob(reply, notes, chunks.slice(0, i).join('\n\n'), { translateLang: name, stopped: _stopEnded(c, i < n || lastCut) });
         break;
       }
       c._setProgress(reply, `Перевожу часть ${i + 1} из ${n}`);
@@ -370,7 +370,7 @@ export async function _runProofread(c: TextTasksHost, o: { overrideText?: string
   try {
     const answer = await _oneShot(c, PROOFREAD_PROMPT + text);
     if (c.disposed) return;
-    if (c._stopRequested) {
+    if (_stopEnded(c)) {
       c._flashNotice('Остановлено — текст в поле не тронут');
       c._mood = 'idle';
     } else if (answer.length === 0 || answer.length * 100 < text.length * 55) {
