@@ -2,7 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontSubset } from './scripts/iconFontSubset.ts';
-import { ENGINE_FILE_GLOBS } from './src/core/config/engineFiles.ts';
+import { pdfjsData } from './scripts/pdfjsData.ts';
+import { ENGINE_FILE_GLOBS, PDF_DATA_DIR } from './src/core/config/engineFiles.ts';
 import { appResponseHeaders, contentSecurityPolicy, isolationHeaders, modelOrigins } from './src/core/config/securityHeaders.ts';
 
 const DEFAULT_HUB = 'https://huggingface.co';
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
       react(),
       cspMeta,
       iconFontSubset({ srcDir: 'src', fontPath: 'node_modules/lucide-static/font/lucide.woff2' }),
+      pdfjsData({ packageDir: 'node_modules/pdfjs-dist', urlDir: PDF_DATA_DIR }),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

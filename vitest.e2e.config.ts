@@ -22,5 +22,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     maxWorkers: own ? 1 : 4,
     fileParallelism: !own,
+    // Only this pass runs browsers side by side; the harness shares the processors out in it alone.
+    provide: { parallelPass: !own },
   },
 });

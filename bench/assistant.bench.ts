@@ -10,15 +10,25 @@ it('navigation to the onboarding view', async () => {
   const onboarding: number[] = [];
   for (let i = 0; i < 5; i++) {
     const { page, context } = await newPage(browser);
-    // Baseline: the same navigation until the bare screen element exists.
-    let t = Date.now();
+    // Both moments of one navigation, from its start: when the bare screen element exists (the
+    // baseline) and when the onboarding's model card does. Timing them on two navigations would
+    // compare a first visit with a reload the HTTP cache and the service worker already serve.
+    await context.addInitScript(() => {
+      const marks: { shell?: number; onboarding?: number } = {};
+      (globalThis as any).marks = marks;
+      new MutationObserver(() => {
+        marks.shell ??= document.querySelector('.assistant-screen') ? performance.now() : undefined;
+        marks.onboarding ??= document.querySelector('.onboarding .model-card') ? performance.now() : undefined;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    // The first visit installs the app; the timed one is the reload a returning user makes.
     await page.goto(`${appUrl()}/assistant`);
-    await page.waitForSelector('.assistant-screen');
-    shell.push(Date.now() - t);
-    t = Date.now();
+    await page.waitForSelector('.onboarding .model-card');
     await page.reload();
     await page.waitForSelector('.onboarding .model-card');
-    onboarding.push(Date.now() - t);
+    const m = await page.evaluate(() => (globalThis as any).marks as { shell: number; onboarding: number });
+    shell.push(m.shell);
+    onboarding.push(m.onboarding);
     await context.close();
   }
   await browser.close();

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from '../tests/e2e/harness';
 import { writeTinyGguf } from '../tests/fixtures/tinyGguf';
-import { launchTracked, rendererMemory } from '../tests/support/processMemory';
+import { launchTracked, rendererMemory, resetPeaks } from '../tests/support/processMemory';
 import { mean, percentile, report } from './report';
 
 /** A model big enough that a reply of PIECES pieces takes about a second on this machine's CPU. */
@@ -51,12 +51,16 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
     const prompt = engine._buildPrompt(history);
 
     const file = await m.platform.fs.blob(`${dir}/big.gguf`);
+    // The baseline loads with the engine's own settings, taken from the engine's module: a
+    // baseline with fewer threads or another micro-batch would credit the engine with its settings.
+    if (!m.platform.device.crossOriginIsolated()) throw new Error('the page is not cross-origin isolated: the engine would run one thread');
+    const threads = m.threadCount(await m.platform.device.processors());
     let direct: any;
     const loadDirect = async () => {
       direct = new Wllama({ default: wasm }, { logger: { debug() {}, log() {}, warn() {}, error() {} } });
       await direct.loadModel([file], {
-        n_ctx: variant.contextTokens, n_threads: Math.max(1, Math.floor(navigator.hardwareConcurrency / 2)), n_parallel: 1,
-        n_gpu_layers: 0, n_batch: 256, n_ubatch: 256, jinja: true, reasoning: false,
+        n_ctx: variant.contextTokens, n_threads: threads, n_parallel: 1, ...m.LOAD_SETTINGS,
+        n_gpu_layers: 0, jinja: true, reasoning: false,
       });
     };
 
@@ -128,8 +132,9 @@ it('generation through the chat engine against calling llama.cpp directly', asyn
       }
     }
     await engine.unload();
-    return { a, b, fit, ttfp30 };
+    return { a, b, fit, ttfp30, threads, processors: navigator.hardwareConcurrency, settings: m.LOAD_SETTINGS };
   }, { PIECES, RUNS });
+  console.log(`both sides: ${r.threads} threads of ${r.processors} processors, ${JSON.stringify(r.settings)}`);
   // Medians: a single run slowed by another process on the machine should not decide the ratio.
   const med = (xs: number[]) => percentile(xs, 50);
   const tpsEngine = med(r.a.map((x: any) => x.tps));
@@ -176,7 +181,7 @@ it('countTokens on a 12,000-character Russian text', async () => {
 /** Growth of the renderer's peak resident memory while a fresh browser loads one model file. */
 async function loadGrowth(name: string): Promise<number> {
   // A browser of its own, found as the one new browser process, so its renderers can be measured.
-  const { browser: own, root } = await launchTracked(() => launch());
+  const { browser: own, root } = await launchTracked(() => launch(['--js-flags=--expose-gc']));
   try {
     const { page: p } = await newPage(own);
     await openModulePage(p);
@@ -189,6 +194,10 @@ async function loadGrowth(name: string): Promise<number> {
     await p.reload();
     await p.waitForFunction(() => typeof (globalThis as any).load === 'function');
     await p.evaluate(() => (globalThis as any).load('/tests/e2e/pages/llmEntry.ts'));
+    // The baseline after a collection, and the peak started there: the write of the file before the
+    // reload raised this renderer's peak, and garbage left for later would count against the load.
+    await p.evaluate(() => (globalThis as any).gc());
+    resetPeaks(root);
     const before = rendererMemory(root);
     await p.evaluate(async (name) => {
       const m = await (globalThis as any).load('/tests/e2e/pages/llmEntry.ts');
@@ -208,8 +217,16 @@ async function loadGrowth(name: string): Promise<number> {
 it('peak memory while loading the model', async () => {
   // The tiny model's load shows the fixed costs (compiled wasm, threads, the heap's first block);
   // what the big model adds on top is what its file and KV cache cost.
-  const tinyGrowth = await loadGrowth('tiny');
-  const bigGrowth = await loadGrowth('big');
+  // Medians of alternating loads: one load's peak depends on when its collections happened to run.
+  const tiny: number[] = [];
+  const big: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    tiny.push(await loadGrowth('tiny'));
+    big.push(await loadGrowth('big'));
+  }
+  console.log(`peak growth per load, tiny ${tiny.map((x) => (x / 1e6).toFixed(0)).join(' / ')} MB, big ${big.map((x) => (x / 1e6).toFixed(0)).join(' / ')} MB`);
+  const tinyGrowth = percentile(tiny, 50);
+  const bigGrowth = percentile(big, 50);
   const tinySize = makeTinyGgufSize();
   const ctx = 4096;
   // f16 K and V for every layer and context position.

@@ -1,4 +1,4 @@
-import { randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, openSync, writeSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
@@ -12,8 +12,15 @@ it('importing a model file (copy and SHA-256) against a plain copy into OPFS', a
   const path = join(filesRoot(), 'bench-1gb.bin');
   const fd = openSync(path, 'w');
   const chunk = Buffer.alloc(16 * 1024 * 1024);
-  for (let at = 0; at < SIZE; at += chunk.length) writeSync(fd, randomFillSync(chunk));
+  // The digest the import must give, computed here by Node as the file is written.
+  const hash = createHash('sha256');
+  for (let at = 0; at < SIZE; at += chunk.length) {
+    randomFillSync(chunk);
+    hash.update(chunk);
+    writeSync(fd, chunk);
+  }
   closeSync(fd);
+  const expected = hash.digest('hex');
   const browser = await launch();
   const { page, context } = await newPage(browser);
   await openModulePage(page);
@@ -28,7 +35,7 @@ it('importing a model file (copy and SHA-256) against a plain copy into OPFS', a
   const ours: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const r = await page.evaluate(async ({ oursFirst }) => {
+    const r = await page.evaluate(async ({ oursFirst, expected }) => {
       const load = (globalThis as any).load as (p: string) => Promise<any>;
       const { OpfsFileCopier } = await load('/src/core/platform/files/fileCopier.ts');
       const file = (document.getElementById('pick') as HTMLInputElement).files![0];
@@ -46,8 +53,11 @@ it('importing a model file (copy and SHA-256) against a plain copy into OPFS', a
         const t = performance.now();
         const sha = await copier.copy(file, '/ours.bin');
         const ms = performance.now() - t;
+        const copied = (await (await root.getFileHandle('ours.bin')).getFile()).size;
         await root.removeEntry('ours.bin');
-        if (sha.length !== 64) throw new Error('no digest');
+        // A fast import that hashes the wrong bytes, or writes too few, measures nothing.
+        if (sha !== expected) throw new Error(`the import's digest ${sha} is not the file's ${expected}`);
+        if (copied !== file.size) throw new Error(`the import wrote ${copied} of ${file.size} bytes`);
         return ms;
       };
       // For the record only: SHA-256 over the file with no copy, which bounds the import from above.
@@ -67,7 +77,7 @@ it('importing a model file (copy and SHA-256) against a plain copy into OPFS', a
       }
       const plainMs = await runPlain();
       return { plainMs, oursMs: await runOurs(), digestMs };
-    }, { oursFirst: i % 2 === 1 });
+    }, { oursFirst: i % 2 === 1, expected });
     plain.push(SIZE / 1e6 / (r.plainMs / 1000));
     ours.push(SIZE / 1e6 / (r.oursMs / 1000));
     console.log(`round ${i + 1}: plain copy ${plain[i].toFixed(1)} MB/s, import with digest ${ours[i].toFixed(1)} MB/s, SHA-256 alone ${(SIZE / 1e6 / (r.digestMs / 1000)).toFixed(1)} MB/s`);

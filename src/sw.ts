@@ -2,15 +2,18 @@
 /*
  * The service worker, in three independent pieces: what is cached and how a GET is answered
  * (`fromCacheOrNetwork`), the headers every answer carries (`withAppHeaders`), and the share
- * target (`receiveShare`). A change to caching touches only the first.
+ * target (`receiveShare`, with the manifest that names its keyed address). A change to caching
+ * touches only the first.
  */
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { ENGINE_CACHE, isEngineFile } from './core/config/engineFiles';
 import { appResponseHeaders } from './core/config/securityHeaders';
-import { REFUSED_FOREIGN, isForeignShare, sortShare, type ShareInitiator } from './core/platform/share/shareDoor';
 import {
-  SHARE_DIR, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
-  type ShareOffer, type SharedItem,
+  REFUSED_FOREIGN, REFUSED_UNPROVEN, manifestWithDoor, newDoorKey, shareVerdict, sortShare, type ShareInitiator,
+} from './core/platform/share/shareDoor';
+import {
+  LOCK_VAULT_PATH, SHARE_CLAIM, SHARE_DIR, SHARE_HELD, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
+  type HeldFile, type HeldShare, type ShareOffer, type SharedItem,
 } from './core/platform/share/shareIntake';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
@@ -60,6 +63,55 @@ async function fromCacheOrNetwork(req: Request): Promise<Response> {
 
 // --- share target
 
+const MANIFEST_PATH = '/manifest.webmanifest';
+/** Where the device's door key lives: the app's own storage, which other origins cannot read. */
+const DOOR_KEY_FILE = 'share-door.key';
+let doorKeyOnce: Promise<string> | undefined;
+
+/** The device's door key, made at first need. */
+function doorKey(): Promise<string> {
+  doorKeyOnce ??= (async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support', { create: true });
+    try {
+      const text = (await (await (await support.getFileHandle(DOOR_KEY_FILE)).getFile()).text()).trim();
+      if (text) return text;
+    } catch {
+      // No key yet.
+    }
+    const key = newDoorKey();
+    await writeFile(support, DOOR_KEY_FILE, key);
+    return key;
+  })().catch((e) => {
+    doorKeyOnce = undefined;
+    throw e;
+  });
+  return doorKeyOnce;
+}
+
+/**
+ * The manifest with the share target's keyed address. A fetch event for anything but a
+ * navigation comes only from the app's own pages (the browser reads the manifest as the page's
+ * request), so no other origin can get this answer; a window opened on the manifest gets the
+ * plain file.
+ */
+async function manifestResponse(req: Request): Promise<Response> {
+  const plain = (await matchPrecache(MANIFEST_PATH)) ?? (await fetch(req));
+  if (req.mode === 'navigate' || !plain.ok) return withAppHeaders(plain);
+  let key: string;
+  try {
+    key = await doorKey();
+  } catch (e) {
+    console.error('Share door key not available', e);
+    return withAppHeaders(plain);
+  }
+  const h = new Headers(plain.headers);
+  h.set('Content-Type', 'application/manifest+json');
+  h.set('Cache-Control', 'no-store');
+  h.delete('Content-Length');
+  return withAppHeaders(new Response(manifestWithDoor(await plain.text(), key), { status: 200, headers: h }));
+}
+
 async function shareDir(): Promise<FileSystemDirectoryHandle> {
   let d = await navigator.storage.getDirectory();
   for (const p of SHARE_DIR.split('/').filter(Boolean)) d = await d.getDirectoryHandle(p, { create: true });
@@ -87,8 +139,34 @@ async function takers(): Promise<WindowClient[]> {
   return [...focused, ...visible, ...(all.length === 1 ? all : [])].slice(0, 1);
 }
 
+/**
+ * Whether the app lock holds the data: then nothing shared is written to disk here, where no
+ * key is. A vault that cannot be looked for counts as there.
+ */
+async function lockHoldsData(): Promise<boolean> {
+  try {
+    let d = await navigator.storage.getDirectory();
+    const parts = LOCK_VAULT_PATH.split('/').filter(Boolean);
+    for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
+    await d.getFileHandle(parts[parts.length - 1]);
+    return true;
+  } catch (e) {
+    return (e as { name?: string } | null)?.name !== 'NotFoundError';
+  }
+}
+
+/** The share waiting in memory for the page that opens (the lock holds the data). */
+let held: HeldShare | undefined;
+
+self.addEventListener('message', (ev) => {
+  const port = ev.ports[0];
+  if ((ev.data as { kind?: string } | null)?.kind !== SHARE_CLAIM || !port) return;
+  port.postMessage({ kind: SHARE_HELD, batch: held ?? null });
+  held = undefined;
+});
+
 /** Offers the batch to one open window; true when it took it. */
-async function handToWindow(items: SharedItem[]): Promise<boolean> {
+async function handToWindow(items: SharedItem[], files: HeldFile[]): Promise<boolean> {
   const [client] = await takers();
   if (!client) return false;
   const { port1, port2 } = new MessageChannel();
@@ -99,7 +177,7 @@ async function handToWindow(items: SharedItem[]): Promise<boolean> {
       resolve((ev.data as { kind?: string } | null)?.kind === SHARE_TAKEN);
     };
   });
-  const offer: ShareOffer = { kind: SHARE_OFFER, items, deadline: Date.now() + SHARE_OFFER_TTL_MS };
+  const offer: ShareOffer = { kind: SHARE_OFFER, items, deadline: Date.now() + SHARE_OFFER_TTL_MS, ...(files.length ? { files } : {}) };
   client.postMessage(offer, [port2]);
   const ok = await taken;
   port1.close();
@@ -109,33 +187,44 @@ async function handToWindow(items: SharedItem[]): Promise<boolean> {
 const openApp = () => Response.redirect('/assistant?shared=1', 303);
 
 /**
- * A Web Share Target POST. Only the system share sheet and the app's own pages may send one.
- * An open window takes the share without being navigated away (a 204 leaves the page as it is);
- * otherwise the batch waits in OPFS and the app opens.
+ * A Web Share Target POST. Only the system share sheet may send one: it posts to the keyed
+ * address of the installed manifest. An open window takes the share without being navigated
+ * away (a 204 leaves the page as it is); otherwise the batch waits in OPFS and the app opens.
  */
 async function receiveShare(req: Request, clientId: string): Promise<Response> {
   // A navigation's client is the page that started it; pages of other origins are not ours to get.
   const initiator: ShareInitiator = !clientId ? 'none' : (await self.clients.get(clientId)) ? 'own' : 'other';
-  if (isForeignShare(req, self.location.origin, initiator)) {
+  const key = await doorKey().catch((e) => {
+    console.error('Share door key not available', e);
+    return '';
+  });
+  const verdict = shareVerdict(req, self.location.origin, initiator, key);
+  if (verdict !== 'proven') {
     // The body is not read at all; the page that opens says why nothing came in.
-    await storePending([{ path: REFUSED_FOREIGN, type: 'notice' }]).catch((e) => console.error('Share refusal not stored', e));
+    const why = verdict === 'foreign' ? REFUSED_FOREIGN : REFUSED_UNPROVEN;
+    await storePending([{ path: why, type: 'notice' }]).catch((e) => console.error('Share refusal not stored', e));
     return openApp();
   }
   try {
     const sorted = await sortShare(await req.formData());
     const items: SharedItem[] = sorted.texts.map((t) => ({ path: t.value, type: t.type }));
+    const inMemory = await lockHoldsData();
+    const files: HeldFile[] = [];
     if (sorted.photos.length) {
-      const dir = await shareDir();
+      const dir = inMemory ? undefined : await shareDir();
       const stamp = Date.now();
       for (const [i, p] of sorted.photos.entries()) {
         const name = `${stamp}-${i}.${p.ext}`;
-        await writeFile(dir, name, p.file);
-        items.push({ path: `${SHARE_DIR}/${name}`, type: 'image' });
+        const path = `${SHARE_DIR}/${name}`;
+        if (dir) await writeFile(dir, name, p.file);
+        else files.push({ path, blob: p.file });
+        items.push({ path, type: 'image' });
       }
     }
     if (sorted.refused) items.push({ path: sorted.refused, type: 'notice' });
-    if (await handToWindow(items)) return new Response(null, { status: 204 });
-    await storePending(items);
+    if (await handToWindow(items, files)) return new Response(null, { status: 204 });
+    if (inMemory) held = { items, files };
+    else await storePending(items);
   } catch (e) {
     console.error('Share target failed', e);
   }
@@ -151,5 +240,9 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (req.method !== 'GET' || req.headers.has('range')) return;
+  if (url.pathname === MANIFEST_PATH) {
+    event.respondWith(manifestResponse(req));
+    return;
+  }
   event.respondWith(fromCacheOrNetwork(req));
 });

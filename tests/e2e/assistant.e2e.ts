@@ -364,6 +364,56 @@ describe('one download per file in the app', () => {
   }, 120_000);
 });
 
+describe('one download per file across tabs', () => {
+  it('a second tab shows "Скачивается в другой вкладке" with the first tab\'s progress, sends no request, and takes over when that tab closes', async () => {
+    const { context, page: a, errors } = await newPage(browser);
+    const requests = watchRequests(context);
+    await openApp(a);
+    await waitStage(a, 'needDownload');
+    const choose = async (page: Page) => {
+      await page.getByRole('radio', { name: /Qwen 3\.5 2B/ }).click();
+      const voice = page.getByRole('switch', { name: /Сразу скачать голосовой ввод/ });
+      if ((await voice.count()) && (await voice.getAttribute('aria-checked')) === 'true') await voice.click();
+    };
+    await choose(a);
+    await setFault(QWEN_SMALL_PATH, { stallAfter: SERVED_BYTES / 2 });
+    await a.getByRole('button', { name: 'Скачать и запустить · 1,3 ГБ' }).click();
+    await a.getByRole('progressbar').getByText('50%').waitFor({ timeout: 30_000 });
+    const gets = () => requests.urls.filter((u) => u.endsWith(QWEN_SMALL_PATH)).length;
+    expect(gets()).toBe(1);
+
+    const b = await context.newPage();
+    await openApp(b);
+    await waitStage(b, 'needDownload');
+    await b.evaluate(() => {
+      const seen: string[] = ((globalThis as any).__seen = []);
+      new MutationObserver(() => {
+        for (const n of document.querySelectorAll('.notice-line')) {
+          const t = n.textContent ?? '';
+          if (seen[seen.length - 1] !== t) seen.push(t);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await choose(b);
+    await b.getByRole('button', { name: 'Скачать и запустить · 1,3 ГБ' }).click();
+    await b.locator('.notice-line').filter({ hasText: 'Скачивается в другой вкладке' }).waitFor({ timeout: 30_000 });
+    await b.getByRole('progressbar').getByText('50%').waitFor({ timeout: 30_000 });
+    await b.screenshot({ path: outputPath('assistant', 'downloading-in-another-tab.png') });
+    expect(gets()).toBe(1);
+
+    // The first tab goes away (its writer's staged bytes with it): the second downloads on from
+    // what reached the disk, to the end of the served file.
+    await a.close();
+    await b.getByText('Не удалось скачать модель: файл скачался не целиком — попробуйте ещё раз, загрузка продолжится с того же места')
+      .waitFor({ timeout: 60_000 });
+    expect(gets()).toBe(2);
+    const seen = await b.evaluate(() => (globalThis as any).__seen as string[]);
+    expect(seen.filter((t) => t.includes('Повторная попытка') || t.includes('Связь прервалась') || /[A-Za-z]{4,}/.test(t))).toEqual([]);
+    expect(errors.filter((e) => !e.includes('ERR_') && !e.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
 describe('a model this browser cannot run', () => {
   it('a Gemma file without WebGPU ends on the onboarding with the runtime reason', async () => {
     const { context, page, errors } = await newPage(browser);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { zipSync } from 'fflate';
-import { launch, newPage, openModulePage } from './harness';
-import { declareUnpackedSize, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
+import { appUrl, launch, newPage, openModulePage, recordRequests, waitForServiceWorker } from './harness';
+import { LIBREOFFICE_DOCX_TEXT, declareUnpackedSize, encodeSingleByte, makeCompoundFile, makeDocx, makeFormattedXlsx, makeHiddenEntryDocx, makeCMapPdf, makeLibreOfficeDocx, makePdf, makeReportDocx, makeScannedPdf, makeXlsx } from '../fixtures/documents';
 
 let browser: Browser;
 let page: Page;
@@ -83,6 +83,25 @@ describe('document text in the browser', () => {
     expect(text(o)).toMatch(/discards output\s+output/);
   });
 
+  it('reads compound hyphens, words drawn out of order, footnote marks and stress accents as printed', async () => {
+    const pdf = makePdf([[
+      'опоздал из-',
+      'за дождя; a non-',
+      'empty list; в про-',
+      'граммы.',
+      { text: 'output', x: 104, y: 600 }, { text: 'discards', x: 50, y: 600 },
+      { text: 'word', x: 50, y: 580 }, { text: 'next', x: 82, y: 580 }, { text: '1', x: 74, y: 584, size: 7 },
+      { text: 'з', x: 50, y: 560 }, { text: '\u00b4', x: 57, y: 560 }, { text: 'ошит', x: 56, y: 560 },
+    ]]);
+    const t = text(await read('rules.pdf', pdf));
+    expect(t).toContain('опоздал из-за дождя; a non-empty list; в программы.');
+    expect(t).toMatch(/discards output\s+word1 next\s+зо\u0301шит/);
+  });
+
+  it('reads Chinese text whose font is decoded through a predefined CMap', async () => {
+    expect(text(await read('中文.pdf', makeCMapPdf(['中文文本提取', 'ABC 测试'])))).toBe('中文文本提取\nABC 测试');
+  });
+
   it('stops reading a 400-page PDF once the kept text is full, says so, and takes a fraction of the full read', async () => {
     const pdf = makePdf(Array.from({ length: 400 }, (_, p) => manualPage(p + 1)));
     const o = await read('big-manual.pdf', pdf);
@@ -100,16 +119,35 @@ describe('document text in the browser', () => {
     expect(early.ms).toBeLessThan(full.ms / 3);
   });
 
-  it('attaches a PDF whose fonts give Western letters for Cyrillic, with the notice that it looks garbled', async () => {
+  it('recovers the Cyrillic of a PDF whose fonts give Western letters for it, and says so', async () => {
     const garbled = 'Ñèñòåìíûå îøèáêè ïðè ÷òåíèè ôàéëà êîíôèãóðàöèè';
+    const o = await read('old.pdf', makePdf([[garbled, garbled]]));
+    expect(o.ok && o.outcome).toMatchObject({ kind: 'attached', notice: 'В файле нет сведений о буквах шрифта — кириллица восстановлена по кодировке Windows-1251' });
+    expect(text(o)).toBe('Системные ошибки при чтении файла конфигурации\nСистемные ошибки при чтении файла конфигурации');
+  });
+
+  it('attaches a PDF of Western letters that are no Russian either, with the notice that it looks garbled', async () => {
+    const garbled = 'ÀÁÂÃÄÅ ÆÇÈÉÊË ÌÍÎÏÐÑ ÒÓÔÕÖØ ÙÚÛÜÝÞ';
     const o = await read('old.pdf', makePdf([[garbled, garbled]]));
     expect(o.ok && o.outcome).toMatchObject({ kind: 'attached', notice: 'Текст документа, похоже, искажён: в файле нет сведений о буквах шрифта' });
     expect(text(o)).toContain(garbled);
   });
 
+  it.each([
+    ['windows-1251', 'Windows-1251'],
+    ['koi8-r', 'KOI8-R'],
+  ])('reads a %s text file and says which encoding it was in', async (encoding, name) => {
+    const note = 'Протокол собрания: решили перенести встречу на вторник.\n';
+    expect(await read('протокол.txt', encodeSingleByte(note, encoding))).toEqual({ ok: true, outcome: { kind: 'attached', text: note, notice: `Файл не в UTF-8 — прочитан в кодировке ${name}` } });
+  });
+
   it('reads a DOCX report with its header, footnote, table rows and numbered list', async () => {
     const o = await read('отчёт.docx', makeReportDocx());
     expect(text(o)).toBe('ООО «Ромашка» — отчёт за квартал\nСтраница\n\nВыручка выросла в марте[1].\n\nМесяц\tСумма\tПлан\nЯнварь\t120\t100\nМарт\t150\t130\n\nШаги:\n\n1. Собрать отчёты\n2. Сверить суммы\n3. Отправить директору\n\n———\n[1] По данным бухгалтерии.');
+  });
+
+  it('reads a LibreOffice DOCX with outline headings, several lists and equations', async () => {
+    expect(text(await read('lo.docx', makeLibreOfficeDocx()))).toBe(LIBREOFFICE_DOCX_TEXT);
   });
 
   it('reads an XLSX with an error cell, a percent, two decimals and a tiny share as shown', async () => {
@@ -179,6 +217,42 @@ describe('document text in the browser', () => {
   it('still reads after the failures, and the page logged no errors', async () => {
     expect(text(await read('after.txt', 'ещё работает'))).toBe('ещё работает');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('pdf.js data files in the built app', () => {
+  it('are not fetched on the first visit, are kept when a PDF first needs one, and serve it offline after', async () => {
+    const { page: app, context, errors: appErrors } = await newPage(browser);
+    const requests = recordRequests(context);
+    await app.goto(`${appUrl()}/`);
+    await app.waitForSelector('.assistant-screen');
+    await waitForServiceWorker(app);
+    const cachedUrls = () => app.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(`${name} ${r.url}`);
+      return urls;
+    });
+    expect((await cachedUrls()).filter((u) => u.includes('/pdfjs/'))).toEqual([]);
+    expect(requests.filter((u) => u.includes('/pdfjs/'))).toEqual([]);
+    const b64 = Buffer.from(makeCMapPdf(['中文文本提取'])).toString('base64');
+    const extract = () => app.evaluate(async (b64) => {
+      const reader = (globalThis as any).orvinaDebug.documentReader();
+      const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const t: string = await reader.extract('pdf', raw.buffer);
+      // A fresh worker next time: pdf.js keeps the CMaps it loaded in memory.
+      reader.dispose();
+      return t;
+    }, b64);
+    expect(await extract()).toContain('中文文本提取');
+    expect((await cachedUrls()).filter((u) => u.includes('/pdfjs/')).map((u) => u.replace(/ .*\/pdfjs\//, ' '))).toEqual(expect.arrayContaining(['orvina-engines cmaps/UniGB-UCS2-H.bcmap']));
+    await context.setOffline(true);
+    try {
+      expect(await extract()).toContain('中文文本提取');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(appErrors.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
   });
 });
 

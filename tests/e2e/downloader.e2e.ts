@@ -288,6 +288,105 @@ describe('the digest of a model download, in the browser', () => {
   });
 });
 
+describe('one model file downloaded in two tabs', () => {
+  const spec = () => ({ url: `${filesUrl()}/${NAME}`, sizeBytes: SIZE, sha256: sourceSha });
+  interface TabRun {
+    events: { progress: number; retrying: boolean; elsewhere: boolean }[];
+    error?: string;
+    log: string[];
+  }
+
+  /** Starts the download in a tab; `globalThis.run` settles with what the tab saw. `pauseAt` pauses there. */
+  async function startIn(page: import('playwright-core').Page, path: string, pauseAt?: number): Promise<void> {
+    await page.evaluate(async ([s, path, pauseAt]) => {
+      const load = (globalThis as any).load as (p: string) => Promise<any>;
+      const { ModelDownloads, DownloadCancelToken, platform } = await load('/tests/e2e/pages/downloaderPage.ts');
+      const token = new DownloadCancelToken();
+      (globalThis as any).run = (async () => {
+        const events: TabRun['events'] = [];
+        let error: string | undefined;
+        try {
+          for await (const e of ModelDownloads.download(s, path, token)) {
+            events.push({ progress: e.progress, retrying: e.retrying, elsewhere: e.elsewhere });
+            if (pauseAt !== undefined && e.progress > pauseAt) token.cancel();
+          }
+        } catch (e) {
+          error = String(e);
+        }
+        await ModelDownloads.released(path);
+        return { events, error, log: platform.log.lines().filter((l: string) => /^(ModelDownloads|ResumableDownloader)/.test(l)) };
+      })();
+    }, [spec(), path, pauseAt] as const);
+  }
+  const result = (page: import('playwright-core').Page) => page.evaluate(() => (globalThis as any).run as Promise<TabRun>);
+  /** Resolves once some tab of the context holds the file's lock. */
+  const lockHeld = (page: import('playwright-core').Page, path: string) =>
+    page.waitForFunction(async (name) => ((await navigator.locks.query()).held ?? []).some((l) => l.name === name), `orvina-model-file:${path}`);
+
+  it('the second tab shows the first one\'s progress, never writes, and ends with the whole file', async () => {
+    await clearFaults(`/${NAME}`);
+    // The first tab holds the file before any byte arrives, so the second surely finds it busy.
+    await setFault(`/${NAME}`, { delayMs: 1500 });
+    const { page: a, errors, context } = await newPage(browser);
+    const b = await context.newPage();
+    await openModulePage(a);
+    await openModulePage(b);
+    const path = '/support/two-tabs.bin';
+    await a.evaluate(async (path) => {
+      const { platform } = await (globalThis as any).load('/tests/e2e/pages/downloaderPage.ts');
+      await platform.fs.delete(path);
+      await platform.fs.delete(`${path}.sha256state`);
+    }, path);
+    await startIn(a, path);
+    await lockHeld(b, path);
+    await startIn(b, path);
+    const [ra, rb] = [await result(a), await result(b)];
+    expect(ra.error).toBeUndefined();
+    expect(ra.events.at(-1)).toMatchObject({ progress: 1, elsewhere: false });
+    expect(rb.error).toBeUndefined();
+    expect(rb.events.length).toBeGreaterThan(1);
+    expect(rb.events.every((e) => e.elsewhere && !e.retrying)).toBe(true);
+    // Live: the first tab's progress arrives as it goes, in order.
+    expect(rb.events.some((e) => e.progress > 0 && e.progress < 1)).toBe(true);
+    expect(rb.events.every((e, i) => i === 0 || e.progress >= rb.events[i - 1].progress)).toBe(true);
+    expect(rb.log).toEqual([`ModelDownloads: ${path} is downloading in another tab; waiting for it`]);
+    const sha = await b.evaluate(async (path) => (await (globalThis as any).load('/tests/e2e/pages/downloaderPage.ts')).sha256OfFile(path), path);
+    expect(sha).toBe(sourceSha);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('a pause in the writing tab hands the download to the waiting one, which resumes and verifies', async () => {
+    await clearFaults(`/${NAME}`);
+    await setFault(`/${NAME}`, { delayMs: 1500 });
+    const { page: a, errors, context } = await newPage(browser);
+    const b = await context.newPage();
+    await openModulePage(a);
+    await openModulePage(b);
+    const path = '/support/two-tabs-handover.bin';
+    await a.evaluate(async (path) => {
+      const { platform } = await (globalThis as any).load('/tests/e2e/pages/downloaderPage.ts');
+      await platform.fs.delete(path);
+      await platform.fs.delete(`${path}.sha256state`);
+    }, path);
+    await startIn(a, path, 0.3);
+    await lockHeld(b, path);
+    await startIn(b, path);
+    const [ra, rb] = [await result(a), await result(b)];
+    expect(ra.error).toBeUndefined();
+    expect(rb.error).toBeUndefined();
+    expect(rb.events[0].elsewhere).toBe(true);
+    const own = rb.events.filter((e) => !e.elsewhere);
+    // The second tab went on from the bytes the first had written, not from the start.
+    expect(own[0].progress).toBeGreaterThan(0.3);
+    expect(own.at(-1)).toMatchObject({ progress: 1, retrying: false });
+    const sha = await b.evaluate(async (path) => (await (globalThis as any).load('/tests/e2e/pages/downloaderPage.ts')).sha256OfFile(path), path);
+    expect(sha).toBe(sourceSha);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the SHA-256 worker', () => {
   it('a state saved mid-stream (while bytes are still on their way) resumes to the right digest', async () => {
     const { page, errors, context } = await newPage(browser);

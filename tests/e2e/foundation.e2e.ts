@@ -58,6 +58,11 @@ describe('app shell', () => {
     const { page, context } = await newPage(browser);
     await openApp(page);
     await waitForServiceWorker(page);
+    // The share sheet posts to the address the installed manifest names, with the device's key.
+    const cdp = await context.newCDPSession(page);
+    const action = (JSON.parse((await cdp.send('Page.getAppManifest', {})).data!) as { share_target: { action: string } }).share_target.action;
+    await cdp.detach();
+    expect(action).toMatch(/^\/share-target\?door=[\w-]{22}$/);
     // No window of the app is open: the share waits for the app that the worker opens. A blank
     // page posts it as the system share sheet does, naming no site.
     await page.goto('about:blank');
@@ -82,7 +87,7 @@ describe('app shell', () => {
       form.appendChild(files);
       document.body.appendChild(form);
       form.submit();
-    }, `${appUrl()}/share-target`);
+    }, `${appUrl()}${action}`);
     await page.waitForURL((u) => u.pathname === '/assistant' && !u.search);
     // The assistant screen takes the payload: the text into its composer.
     await page.waitForFunction(() => (globalThis as any).orvinaDebug?.assistant()?._input === 'Заголовок\nТекст заметки\nhttps://example.org/a');

@@ -15,6 +15,11 @@ declare module 'vitest' {
     outDir: string;
     /** The production build under test. */
     distDir: string;
+    /**
+     * True in the e2e pass that runs files side by side, set by its config. Unset elsewhere (the
+     * serial and GPU passes, benchmarks), where the pages keep the machine's real processor count.
+     */
+    parallelPass?: boolean;
   }
 }
 

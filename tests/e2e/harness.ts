@@ -33,14 +33,15 @@ export function outputPath(...parts: string[]): string {
  * Processors the page reports in the parallel pass. Up to four browsers run models side by side
  * there, and llama.cpp and whisper.cpp take nearly every processor each, waiting by spinning:
  * with 15 cores shared four ways every step waited for a thread without a core. A phone runs one
- * model at a time, so the serial passes keep the machine's real count.
+ * model at a time, so every other run (the serial and GPU passes, the benchmarks) keeps the
+ * machine's real count: only the parallel pass's own config says it is that pass.
  */
 const SHARED_PROCESSORS = 8;
-const sharedPass = process.env.E2E_SERIAL !== '1' && process.env.E2E_GPU !== '1';
+const sharedPass = () => inject('parallelPass') === true;
 
 /** In the parallel pass, makes every page of `context` report `SHARED_PROCESSORS` processors. */
 export async function shareProcessors<C extends BrowserContext>(context: C): Promise<C> {
-  if (sharedPass) await context.addInitScript((n) => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n, configurable: true }), SHARED_PROCESSORS);
+  if (sharedPass()) await context.addInitScript((n) => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n, configurable: true }), SHARED_PROCESSORS);
   return context;
 }
 
@@ -48,7 +49,7 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] });
-  if (!sharedPass) return browser;
+  if (!sharedPass()) return browser;
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (o) => shareProcessors(await newContext(o));
   // A page of its own closes its context with it, as Browser.newPage does.
@@ -71,11 +72,34 @@ export async function newPage(browser: Browser, o: { context?: Parameters<Browse
   return { context, page, errors };
 }
 
+/** Records every request URL the context makes (pages and workers). */
+export function recordRequests(context: BrowserContext): string[] {
+  const urls: string[] = [];
+  context.on('request', (r) => urls.push(r.url()));
+  return urls;
+}
+
 /** Opens the blank test page of the dev server, where modules can be imported by path. */
 export async function openModulePage(page: Page): Promise<void> {
   await page.goto(`${devUrl()}/tests/e2e/pages/blank.html`);
   await page.waitForFunction(() => typeof (globalThis as any).load === 'function');
 }
+
+/**
+ * Whether pages of `browser` get a WebGPU adapter. Tests of the WebGPU paths skip, saying so,
+ * where there is none: passing them there would claim a path that never ran.
+ */
+export async function hasWebGpuAdapter(browser: Browser): Promise<boolean> {
+  const { page, context } = await newPage(browser);
+  try {
+    await openModulePage(page);
+    return await page.evaluate(async () => !!(await (navigator as any).gpu?.requestAdapter()));
+  } finally {
+    await context.close();
+  }
+}
+
+export const NO_WEBGPU_ADAPTER = 'this browser offers no WebGPU adapter, not even the software one: the WebGPU path cannot run here';
 
 /** Waits until the app's service worker controls the page. */
 export async function waitForServiceWorker(page: Page): Promise<void> {

@@ -116,6 +116,75 @@ describe('a tab closed while the reply is written', () => {
   }, 300_000);
 });
 
+describe('a reload in the middle of a reply', () => {
+  it('keeps the draft and every piece shown; the new chat offers the way back, and "Повторить" asks again', async () => {
+    const { context, page, errors } = await newPage(browser, { context: PHONE });
+    await installModel(page);
+    await openReady(page);
+    const box = page.getByRole('textbox', { name: 'Сообщение' });
+    await box.fill('Расскажи длинную историю');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    const early = await waitReplyLonger(page, 1, 0);
+    await waitReplyLonger(page, 1, early.length);
+    await box.fill('Недописанный черновик');
+    // What the screen showed when the page went away; the app's own listener ran just before.
+    await page.evaluate(() => addEventListener('pagehide', () => {
+      const text = document.querySelector('.bubble-block[data-role="assistant"] .bubble-text')?.textContent ?? '';
+      sessionStorage.setItem('shownAtHide', text);
+      sessionStorage.setItem('busyAtHide', String(document.querySelector('button[aria-label="Остановить"]') !== null));
+    }));
+    await page.reload();
+    await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 90_000 });
+    const shown = await page.evaluate(() => sessionStorage.getItem('shownAtHide') ?? '');
+    expect(await page.evaluate(() => sessionStorage.getItem('busyAtHide'))).toBe('true');
+    expect(shown.length).toBeGreaterThan(early.length);
+
+    // The start is a new chat with its greeting, the draft in the composer, and one tap back.
+    expect(await box.inputValue()).toBe('Недописанный черновик');
+    expect(await page.locator('.greeting').count()).toBe(1);
+    expect(await page.locator('.bubble-row.user').count()).toBe(0);
+    await page.screenshot({ path: outputPath('history', 'reload-way-back.png') });
+    await page.getByRole('button', { name: 'Вернуться к прерванному чату' }).click();
+    expect(await page.locator('.bubble-row.user').allTextContents()).toEqual(['Расскажи длинную историю']);
+    expect(await replyText(page, 1)).toBe(shown);
+    expect(await page.locator('.bubble-note-text').textContent()).toBe('Ответ не дописан.');
+    const saved = JSON.parse(await historyText(page)) as { messages: { text: string }[] }[];
+    expect(saved.map((x) => x.messages.map((m) => m.text))).toEqual([['Расскажи длинную историю', shown]]);
+
+    await page.screenshot({ path: outputPath('history', 'reload-retry.png') });
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await page.getByRole('button', { name: 'Остановить' }).waitFor();
+    await page.getByRole('button', { name: 'Остановить' }).click();
+    await page.getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 90_000 });
+    expect(await page.locator('.bubble-row.user').allTextContents()).toEqual(['Расскажи длинную историю']);
+    expect(await page.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
+    expect(await page.locator('.bubble-note-text', { hasText: 'Ответ не дописан.' }).count()).toBe(0);
+    expect(await box.inputValue()).toBe('Недописанный черновик');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+});
+
+describe('two tabs starting a chat in the same millisecond', () => {
+  it('keep both: the later save moves to the next free millisecond', async () => {
+    const { context, page: a, errors } = await newPage(browser, { context: PHONE });
+    await installModel(a);
+    await openReady(a);
+    const b = await context.newPage();
+    b.on('pageerror', (e) => errors.push(String(e)));
+    await openReady(b);
+    const T = Date.UTC(2026, 2, 7, 9, 5);
+    for (const p of [a, b]) await p.evaluate((t) => { (globalThis as any).orvinaDebug.platform.clock.now = () => t; }, T);
+    await Promise.all([askAndStop(a, 'Вопрос из первой вкладки', 1), askAndStop(b, 'Вопрос из второй вкладки', 1)]);
+    await expect.poll(async () => (JSON.parse(await historyText(a)) as { id: string; title: string }[]).map((x) => [x.id, x.title]).sort(), { timeout: 30_000 })
+      .toEqual([[String(T), expect.any(String)], [String(T + 1), expect.any(String)]]);
+    const titles = (JSON.parse(await historyText(a)) as { title: string }[]).map((x) => x.title).sort();
+    expect(titles).toEqual(['Вопрос из второй вкладки', 'Вопрос из первой вкладки'].sort());
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+});
+
 describe('two tabs', () => {
   it('keep each other\'s conversations, the open drawer follows the other tab, and export, clear, import restore the history', async () => {
     const { context, page: a, errors } = await newPage(browser, { context: PHONE });

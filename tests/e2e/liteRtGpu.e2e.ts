@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
-import { appUrl, filesRoot, filesUrl, launch, newPage, openModulePage, outputPath } from './harness';
+import { NO_WEBGPU_ADAPTER, appUrl, filesRoot, filesUrl, hasWebGpuAdapter, launch, newPage, openModulePage, outputPath } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
 
 /**
@@ -13,10 +13,14 @@ import { writeTinyGguf } from '../fixtures/tinyGguf';
 const GPU_FLAGS = ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader'];
 
 let browser: Browser;
+let adapter = false;
 
 beforeAll(async () => {
   browser = await launch(GPU_FLAGS);
+  adapter = await hasWebGpuAdapter(browser);
 });
+
+beforeEach((ctx) => ctx.skip(!adapter, NO_WEBGPU_ADAPTER));
 
 afterAll(async () => {
   await browser?.close();

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness';
+import { NO_WEBGPU_ADAPTER, filesRoot, filesUrl, hasWebGpuAdapter, launch, newPage, openModulePage } from './harness';
 import { writeTinyGguf } from '../fixtures/tinyGguf';
 
 /**
@@ -11,10 +11,12 @@ import { writeTinyGguf } from '../fixtures/tinyGguf';
 let browser: Browser;
 let page: Page;
 let errors: string[];
+let adapter = false;
 
 beforeAll(async () => {
   writeTinyGguf(join(filesRoot(), 'webgpu', 'tiny.gguf'));
   browser = await launch(['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader']);
+  adapter = await hasWebGpuAdapter(browser);
   ({ page, errors } = await newPage(browser));
   await openModulePage(page);
   await page.evaluate(async (files) => {
@@ -27,6 +29,7 @@ beforeAll(async () => {
   }, filesUrl());
 });
 afterAll(async () => { await browser?.close(); });
+beforeEach((ctx) => ctx.skip(!adapter, NO_WEBGPU_ADAPTER));
 
 /** Streams two pieces of an answer and stops; returns them with the backend the model runs on. */
 async function answer(profile: 'chat' | 'precise') {
@@ -51,11 +54,6 @@ const remembered = () => page.evaluate(async () => {
 
 describe('a GGUF model and WebGPU', () => {
   it('the first load times both backends, keeps the one that works and is faster, answers, and remembers it', async () => {
-    const hasAdapter = await page.evaluate(async () => !!(await (navigator as any).gpu?.requestAdapter()));
-    if (!hasAdapter) {
-      console.log('no software WebGPU adapter in this browser; the GPU path was not exercised');
-      return;
-    }
     const r = await answer('precise');
     console.log('backend choice:', r.log.filter((l) => l.startsWith('WllamaEngine: short') || l.startsWith('WllamaEngine: WebGPU')).join(' | '));
     expect(r.pieces.length).toBeGreaterThanOrEqual(2);
@@ -74,8 +72,6 @@ describe('a GGUF model and WebGPU', () => {
   }, 240_000);
 
   it('a model remembered on the GPU that fails there falls back to the CPU, answers, and is remembered on the CPU', async () => {
-    const hasAdapter = await page.evaluate(async () => !!(await (navigator as any).gpu?.requestAdapter()));
-    if (!hasAdapter) return;
     await page.evaluate(async () => {
       const { m, path, engine } = (globalThis as any).w;
       await engine.unload();

@@ -214,4 +214,33 @@ describe('a model file from the device', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a second tab importing while the first copies is told so in Russian, and the first tab\'s copy goes on', async () => {
+    const { context, page: a, errors, profile } = await diskProfile();
+    await openApp(a);
+    await waitStage(a, 'needDownload');
+    await pick(a, a.getByRole('button', { name: /Выбрать файл модели…/ }), 'qwen-sized.gguf');
+    await a.getByText('Копирую файл модели').waitFor();
+    await a.waitForFunction(() => Number(document.querySelector('.downloading [role="progressbar"]')?.getAttribute('aria-valuenow')) > 0, undefined, { timeout: 60_000 });
+
+    const b = await context.newPage();
+    b.on('pageerror', (e) => errors.push(String(e)));
+    await openApp(b);
+    await waitStage(b, 'needDownload');
+    await pick(b, b.getByRole('button', { name: /Выбрать файл модели…/ }), 'qwen-sized.gguf');
+    const notice = b.locator('.onboarding .notice-line');
+    await notice.filter({ hasText: 'Не удалось взять файл модели' }).waitFor({ timeout: 60_000 });
+    expect(await notice.textContent()).toBe('Не удалось взять файл модели: в другой вкладке уже копируется файл модели — дождитесь, пока копирование закончится');
+    // The first tab's copy was not disturbed: it still runs, and cancelling it leaves nothing.
+    expect(await a.getByText('Копирую файл модели').count()).toBe(1);
+    await a.getByRole('button', { name: 'Отменить' }).click();
+    await a.locator('.onboarding .notice-line').filter({ hasText: 'Копирование отменено' }).waitFor();
+    await expect.poll(() => a.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      return (await d.platform.fs.list(await d.platform.dirs.supportDir())).map((e: { name: string }) => e.name).filter((n: string) => /gguf|part/.test(n));
+    })).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }, 300_000);
 });

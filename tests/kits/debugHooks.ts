@@ -9,6 +9,7 @@ import { GemmaChatEngine } from '../../src/features/ai/data/gemmaChatEngine';
 import { GenProfile, ModelVariant } from '../../src/features/ai/domain/modelVariant';
 import { keepEngineFor } from '../../src/features/ai/runtime/engineAssets';
 import { AssistantController } from '../../src/features/assistant/presentation/assistantController';
+import { DocumentReader } from '../../src/features/assistant/data/documents/documentReader';
 
 (globalThis as Record<string, unknown>).orvinaDebug = {
   platform,
@@ -19,4 +20,5 @@ import { AssistantController } from '../../src/features/assistant/presentation/a
   GenProfile,
   assistant: () => AssistantController.shown,
   keepEngineFor,
+  documentReader: () => DocumentReader.instance,
 };

@@ -33,6 +33,10 @@ export const PrefKey = {
   bgScheme: 'bg_scheme',
   /** The theme mode: true dark, false light, absent follows the system. */
   themeMode: 'app_theme_mode',
+  /** The composer's text, kept across a reload. */
+  composerDraft: 'composer_draft',
+  /** Each tab's conversation whose reply was being written, by the tab's id (JSON). */
+  chatResume: 'chat_resume',
 } as const;
 
 /** The flag that records a completed, verified download of one catalogue model. */

@@ -19,6 +19,29 @@ export interface DeviceAuthenticator {
    * or failed verification. Other failures are raised.
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Creates the app's credential as `enroll` does and, when the authenticator has the PRF
+   * extension, evaluates it on `salt` (a second prompt where creation cannot evaluate it).
+   * `secret` is absent when the authenticator has no PRF.
+   */
+  enrollWithSecret(salt: Uint8Array): Promise<SecretEnrollment>;
+  /**
+   * Asks the owner to confirm with the credential `credentialId` (whatever the preferences say)
+   * and evaluates its PRF on `salt`. `secret` is absent when the assertion carried none.
+   */
+  authenticateWithSecret(reason: string, credentialId: string, salt: Uint8Array): Promise<SecretAssertion>;
+}
+
+export interface SecretEnrollment {
+  ok: boolean;
+  /** base64url, when ok. */
+  credentialId?: string;
+  secret?: Uint8Array;
+}
+
+export interface SecretAssertion {
+  verified: boolean;
+  secret?: Uint8Array;
 }
 
 /** Preference under which the credential's id is remembered (base64url). */
@@ -45,6 +68,18 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(new ArrayBuffer(n));
   crypto.getRandomValues(b);
   return b;
+}
+
+function copyOf(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(new ArrayBuffer(b.length));
+  out.set(b);
+  return out;
+}
+
+function bytesOf(v: BufferSource | undefined): Uint8Array | undefined {
+  if (v === undefined) return undefined;
+  const b = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return b.length > 0 ? new Uint8Array(b) : undefined;
 }
 
 /** A prompt the user closed, refused, or that timed out; WebAuthn reports all of these alike. */
@@ -76,6 +111,11 @@ export class WebAuthnAuthenticator implements DeviceAuthenticator {
   }
 
   async enroll(): Promise<boolean> {
+    return (await this._create()) !== undefined;
+  }
+
+  /** Creates and remembers the credential; its id when the owner was verified. */
+  private async _create(salt?: Uint8Array): Promise<{ id: string; secret?: Uint8Array; prf: boolean } | undefined> {
     let cred: PublicKeyCredential | null;
     try {
       cred = (await navigator.credentials.create({
@@ -87,17 +127,49 @@ export class WebAuthnAuthenticator implements DeviceAuthenticator {
           authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
           attestation: 'none',
           timeout: 120_000,
+          extensions: { prf: salt ? { eval: { first: copyOf(salt) } } : {} },
         },
       })) as PublicKeyCredential | null;
     } catch (e) {
-      if (isDismissal(e)) return false;
+      if (isDismissal(e)) return undefined;
       throw e;
     }
-    if (!cred) return false;
+    if (!cred) return undefined;
     const response = cred.response as AuthenticatorAttestationResponse;
-    if (!verified(response.getAuthenticatorData?.())) return false;
-    await this.prefs().setString(CREDENTIAL_KEY, toBase64Url(cred.rawId));
-    return true;
+    if (!verified(response.getAuthenticatorData?.())) return undefined;
+    const id = toBase64Url(cred.rawId);
+    await this.prefs().setString(CREDENTIAL_KEY, id);
+    const prf = cred.getClientExtensionResults().prf;
+    return { id, prf: prf?.enabled === true || prf?.results?.first !== undefined, secret: bytesOf(prf?.results?.first) };
+  }
+
+  async enrollWithSecret(salt: Uint8Array): Promise<SecretEnrollment> {
+    const made = await this._create(salt);
+    if (!made) return { ok: false };
+    if (made.secret || !made.prf) return { ok: true, credentialId: made.id, secret: made.secret };
+    // Many authenticators evaluate PRF only in an assertion.
+    const a = await this.authenticateWithSecret('', made.id, salt);
+    return a.verified ? { ok: true, credentialId: made.id, secret: a.secret } : { ok: false };
+  }
+
+  async authenticateWithSecret(_reason: string, credentialId: string, salt: Uint8Array): Promise<SecretAssertion> {
+    let cred: PublicKeyCredential | null;
+    try {
+      cred = (await navigator.credentials.get({
+        publicKey: {
+          challenge: randomBytes(32),
+          allowCredentials: [{ type: 'public-key', id: fromBase64Url(credentialId), transports: ['internal'] }],
+          userVerification: 'required',
+          timeout: 120_000,
+          extensions: { prf: { eval: { first: copyOf(salt) } } },
+        },
+      })) as PublicKeyCredential | null;
+    } catch (e) {
+      if (isDismissal(e)) return { verified: false };
+      throw e;
+    }
+    if (!cred || !verified((cred.response as AuthenticatorAssertionResponse).authenticatorData)) return { verified: false };
+    return { verified: true, secret: bytesOf(cred.getClientExtensionResults().prf?.results?.first) };
   }
 
   async authenticate(_reason: string): Promise<boolean> {
@@ -130,6 +202,11 @@ export class WebAuthnAuthenticator implements DeviceAuthenticator {
 export class FakeDeviceAuthenticator implements DeviceAuthenticator {
   available = true;
   enrolled = false;
+  /** The authenticator evaluates PRF. */
+  prf = true;
+  /** The credentials it holds, by id, each with its own PRF seed; `forget` removes them as a device reset would. */
+  readonly credentials = new Map<string, number>();
+  private made = 0;
   answers: (boolean | Error)[] = [];
   defaultAnswer: boolean | Error = true;
   calls: { op: 'enroll' | 'authenticate'; reason?: string }[] = [];
@@ -147,6 +224,28 @@ export class FakeDeviceAuthenticator implements DeviceAuthenticator {
   async authenticate(reason: string) {
     this.calls.push({ op: 'authenticate', reason });
     return this.answer();
+  }
+
+  async enrollWithSecret(salt: Uint8Array): Promise<SecretEnrollment> {
+    this.calls.push({ op: 'enroll' });
+    if (!(await this.answer())) return { ok: false };
+    this.enrolled = true;
+    const id = `cred-${++this.made}`;
+    this.credentials.set(id, this.made);
+    return { ok: true, credentialId: id, secret: this.secretOf(id, salt) };
+  }
+
+  async authenticateWithSecret(reason: string, credentialId: string, salt: Uint8Array): Promise<SecretAssertion> {
+    this.calls.push({ op: 'authenticate', reason });
+    if (!(await this.answer()) || !this.credentials.has(credentialId)) return { verified: false };
+    return { verified: true, secret: this.secretOf(credentialId, salt) };
+  }
+
+  /** The PRF of a credential: a fixed function of its seed and the salt. */
+  private secretOf(id: string, salt: Uint8Array): Uint8Array | undefined {
+    if (!this.prf) return undefined;
+    const seed = this.credentials.get(id)!;
+    return Uint8Array.from({ length: 32 }, (_, i) => (salt[i % salt.length] ^ (seed * 37 + i * 11)) & 0xff);
   }
 
   /** Prompts stay open until `release`. */

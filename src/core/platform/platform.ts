@@ -2,6 +2,7 @@ import { createAppDirectories, type AppDirectories } from './files/appDirectorie
 import { BrowserAudioRecorder, FakeAudioRecorder, type AudioRecorder } from './audio/audioRecorder';
 import { BrowserFrames, FakeFrames, SystemClock, type Clock, type FrameSource } from './clock';
 import { createDebugLog, type DebugLog } from './debugLog';
+import { MemoryCipher, WebCryptoCipher, type DataCipher } from './dataCipher';
 import { BrowserEngineCache, MemoryEngineCache, type EngineCache } from './engineCache';
 import { FakeDeviceAuthenticator, WebAuthnAuthenticator, type DeviceAuthenticator } from './deviceAuth';
 import { BrowserDeviceInfo, FakeDeviceInfo, type DeviceInfo } from './deviceInfo';
@@ -33,6 +34,8 @@ export interface Platform {
   fetch: typeof fetch;
   /** The device owner's authentication, for the app lock. */
   auth: DeviceAuthenticator;
+  /** Encryption of the data the app lock holds. */
+  cipher: DataCipher;
   /** A new microphone recorder; each screen that records owns one. */
   recorder: () => AudioRecorder;
   /** Copies large picked files into `fs` off the page's thread, with their digest. */
@@ -69,6 +72,7 @@ function defaultPlatform(): Platform {
     random: Math.random,
     fetch: (...args) => globalThis.fetch(...args),
     auth: inBrowser ? new WebAuthnAuthenticator(() => p.prefs) : new FakeDeviceAuthenticator(),
+    cipher: globalThis.crypto?.subtle ? new WebCryptoCipher() : new MemoryCipher(),
     recorder: () => (inBrowser && navigator.mediaDevices ? new BrowserAudioRecorder(() => p.fs, p.lifecycle) : new FakeAudioRecorder(() => p.fs)),
     copier: hasOpfs && typeof Worker !== 'undefined' ? new OpfsFileCopier() : new FsFileCopier(() => p.fs),
     quota: hasOpfs ? new BrowserStorageQuota() : new FakeStorageQuota(),
@@ -107,6 +111,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Partial<Platfor
     frames: new FakeFrames(),
     random: Math.random,
     auth: new FakeDeviceAuthenticator(),
+    cipher: new MemoryCipher(),
     recorder: () => new FakeAudioRecorder(() => fs),
     copier: new FsFileCopier(() => fs),
     quota: new FakeStorageQuota(),

@@ -11,9 +11,11 @@ const ICON_FINGERPRINT = 58059;
 const ICON_SIGN_IN = 57613;
 
 /**
- * Stands in front of every page. While locked, the lock page covers the pages behind it; they
- * stay built (a draft, an attachment and a reply in progress survive the lock) but are neither
- * drawn nor reachable by focus or screen readers.
+ * Stands in front of every page. Until the start has decided whether to lock, and at a locked
+ * start until the owner unlocks, the pages are not built at all: nothing of them can be drawn,
+ * and nothing of the data behind them is read before its key is released. A later lock covers
+ * the pages instead; they stay built (a draft, an attachment and a reply in progress survive
+ * it) but are neither drawn nor reachable by focus or screen readers.
  */
 export function AppLockGate({ children }: { children?: ReactNode }) {
   const texts = useMemo(() => appLocalizationsFor(platform.device.languages()), []);
@@ -25,9 +27,11 @@ export function AppLockGate({ children }: { children?: ReactNode }) {
   const s = useSnapshot(gate);
   return (
     <AppLocalizationsContext.Provider value={texts}>
-      <div className="lock-covered" inert={s.locked} aria-hidden={s.locked || undefined} style={{ display: 'contents', visibility: s.locked ? 'hidden' : undefined }}>
-        {children ?? <div style={{ width: 0, height: 0 }} />}
-      </div>
+      {s.pagesShown && (
+        <div className="lock-covered" inert={s.locked} aria-hidden={s.locked || undefined} style={{ display: 'contents', visibility: s.locked ? 'hidden' : undefined }}>
+          {children ?? <div style={{ width: 0, height: 0 }} />}
+        </div>
+      )}
       {s.locked && (
         <LockPage
           texts={texts}

@@ -3,6 +3,7 @@ import type { LifecycleEvent } from '../platform/lifecycle';
 import { Controller } from '../utils/observable';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { PrefKey } from '../config/preferenceKeys';
+import { DataLock, fromBase64Url } from './dataLock';
 
 /** The lock preference. The gate only reads it; the settings switch writes it. */
 export const USE_BIOMETRICS_KEY = PrefKey.useBiometrics;
@@ -15,6 +16,11 @@ export interface AppLockGateSnapshot {
   authenticating: boolean;
   /** An unlock failed: the lock page offers to make a new credential. */
   canSignInAgain: boolean;
+  /**
+   * The pages may be built: the start decided not to lock, or the owner has unlocked once.
+   * Before that nothing of them exists, so no frame of them is drawn before the lock decides.
+   */
+  pagesShown: boolean;
 }
 
 type GateEnv = Pick<Platform, 'prefs' | 'clock' | 'lifecycle' | 'auth' | 'log'>;
@@ -31,6 +37,8 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
   _pausedAtMono: number | undefined = undefined;
   /** The last unlock was refused or failed. */
   _failed = false;
+  /** The start has decided not to lock, or the owner has unlocked since. */
+  _opened = false;
   private attached = false;
   private started = false;
   private detachers: (() => void)[] = [];
@@ -44,12 +52,13 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
   constructor(
     private readonly texts: () => AppLocalizations,
     private readonly env: GateEnv = platform,
+    private readonly data: DataLock = DataLock.instance,
   ) {
     super();
   }
 
   protected snapshot(): AppLockGateSnapshot {
-    return { locked: this._locked, authenticating: this._authenticating, canSignInAgain: this._locked && this._failed };
+    return { locked: this._locked, authenticating: this._authenticating, canSignInAgain: this._locked && this._failed, pagesShown: this._opened };
   }
 
   /** Whether the gate is still shown; every step after a wait checks it. */
@@ -86,15 +95,33 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
     return (await this.env.prefs.getBool(USE_BIOMETRICS_KEY)) ?? false;
   }
 
+  /**
+   * Whether to lock: the preference, or sealed data on disk. Sealed data asks for the owner
+   * whatever the preference says, so editing it opens nothing; and when the disk cannot tell,
+   * the gate locks rather than guess.
+   */
+  async _lockWanted(): Promise<boolean> {
+    const sealed = await this.data.isOn().catch((e: unknown) => {
+      this.env.log(`AppLockGate: the data lock was not read: ${String(e)}`);
+      return true;
+    });
+    return sealed || (await this._biometricsEnabled());
+  }
+
   async _lockOnStartIfEnabled(): Promise<void> {
     let on: boolean;
     try {
-      on = await this._biometricsEnabled();
+      on = await this._lockWanted();
     } catch (e) {
       this.env.log(`AppLockGate: preference read failed: ${String(e)}`);
+      on = false;
+    }
+    if (!this.mounted) return;
+    if (!on) {
+      this._opened = true;
+      this.refresh();
       return;
     }
-    if (!on || !this.mounted) return;
     this._locked = true;
     this.refresh();
     await this._unlock();
@@ -118,7 +145,7 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
   private async _relockIfEnabled(): Promise<void> {
     let on: boolean;
     try {
-      on = await this._biometricsEnabled();
+      on = await this._lockWanted();
     } catch (e) {
       this.env.log(`AppLockGate: preference read failed: ${String(e)}`);
       return;
@@ -131,7 +158,30 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
   }
 
   async _unlock(): Promise<void> {
-    await this._prompt(() => this.env.auth.authenticate(this.texts().confirmIdentity), 'AppLockGate: authenticate failed: ');
+    await this._prompt(() => this._confirm(), 'AppLockGate: authenticate failed: ');
+  }
+
+  /**
+   * The owner's confirmation. While the data is sealed and its key not yet in memory, only the
+   * vault's own credential can confirm, and only its PRF output opens the data: a verified
+   * assertion that releases no key leaves the app locked.
+   */
+  private async _confirm(): Promise<boolean> {
+    const reason = this.texts().confirmIdentity;
+    let vault;
+    try {
+      vault = this.data.isOpen ? undefined : await this.data.header();
+    } catch (e) {
+      this.env.log(`AppLockGate: the data lock is unreadable: ${String(e)}`);
+    }
+    if (!vault) return this.env.auth.authenticate(reason);
+    const a = await this.env.auth.authenticateWithSecret(reason, vault.credentialId, fromBase64Url(vault.salt));
+    if (!a.verified) return false;
+    if (!a.secret || !(await this.data.open(a.secret))) {
+      this.env.log('AppLockGate: the confirmation released no key for the data');
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -152,6 +202,7 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
     try {
       ok = await ask();
       if (ok && this.mounted) this._locked = false;
+      if (ok) this._opened = true;
     } catch (e) {
       this.env.log(`${logPrefix}${String(e)}`);
     } finally {

@@ -16,6 +16,9 @@ export type DownloadTrouble =
   /** The connection broke while the file was arriving. */
   | 'interrupted';
 
+/** Shown, with the other tab's progress, while another tab of the app downloads the same file. */
+export const DOWNLOADING_ELSEWHERE = 'Скачивается в другой вкладке';
+
 /** While a download that retries by itself waits for its next attempt. */
 export function retryNotice(t: DownloadTrouble | undefined): string {
   switch (t) {

@@ -31,13 +31,16 @@ export class DownloadProgressState {
     readonly retrying = false,
     /** With `retrying`: what kept the attempt from the file, for the words the user sees. */
     readonly trouble?: DownloadTrouble,
+    /** Another tab of the app is downloading the file; `progress` is its progress. */
+    readonly elsewhere = false,
   ) {
     Object.freeze(this);
   }
 
   toString(): string {
     const t = this.trouble ? `, trouble: ${this.trouble}` : '';
-    return `DownloadProgressState(progress: ${this.progress}, cancelled: ${this.cancelled}, retrying: ${this.retrying}${t})`;
+    const e = this.elsewhere ? ', elsewhere' : '';
+    return `DownloadProgressState(progress: ${this.progress}, cancelled: ${this.cancelled}, retrying: ${this.retrying}${t}${e})`;
   }
 }
 

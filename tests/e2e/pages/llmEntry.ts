@@ -6,3 +6,4 @@ export { ModelVariant, GenProfile } from '../../../src/features/ai/domain/modelV
 export { ChatMessage } from '../../../src/features/ai/domain/chatMessage';
 export { platform } from '../../../src/core/platform/platform';
 export { wllamaGpu } from '../../../src/features/ai/runtime/wllama/wllamaBackend';
+export { LOAD_SETTINGS, threadCount } from '../../../src/features/ai/runtime/wllama/wllamaEngine';

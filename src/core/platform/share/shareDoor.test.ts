@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SHARE_IMAGE_MAX_BYTES, SHARE_TEXT_MAX, isForeignShare, sniffImage, sortShare, type ShareInitiator } from './shareDoor';
+import {
+  SHARE_IMAGE_MAX_BYTES, SHARE_TEXT_MAX, isForeignShare, manifestWithDoor, newDoorKey, shareVerdict, sniffImage, sortShare,
+  type ShareInitiator, type ShareVerdict,
+} from './shareDoor';
 
 const SELF = 'http://localhost:4173';
 const req = (referrer: string, headers: Record<string, string> = {}) => ({ referrer, headers: new Headers(headers) });
@@ -18,6 +21,39 @@ describe('isForeignShare', () => {
     ['a foreign Referer with an own Origin', req('https://evil.example/', { origin: SELF }), 'own', true],
   ])('%s', (_n, r, initiator, foreign) => {
     expect(isForeignShare(r, SELF, initiator)).toBe(foreign);
+  });
+});
+
+describe('shareVerdict', () => {
+  const KEY = newDoorKey();
+  const post = (query: string, referrer = '', headers: Record<string, string> = { origin: 'null' }) => ({ url: `${SELF}/share-target${query}`, referrer, headers: new Headers(headers) });
+  it.each<[string, ReturnType<typeof post>, ShareInitiator, string, ShareVerdict]>([
+    ['the share sheet with the key', post(`?door=${KEY}`), 'none', KEY, 'proven'],
+    ['exactly the share sheet, but without the key', post(''), 'none', KEY, 'unproven'],
+    ['a guessed key', post(`?door=${'A'.repeat(KEY.length)}`), 'none', KEY, 'unproven'],
+    ['the key cut short', post(`?door=${KEY.slice(0, -1)}`), 'none', KEY, 'unproven'],
+    ['an empty key on both sides', post('?door='), 'none', '', 'unproven'],
+    ['the key sent from another site', post(`?door=${KEY}`, 'https://evil.example/'), 'none', KEY, 'foreign'],
+    ['the app itself without the key', post('', `${SELF}/assistant`, { origin: SELF, 'sec-fetch-site': 'same-origin' }), 'own', KEY, 'unproven'],
+  ])('%s', (_n, r, initiator, key, verdict) => {
+    expect(shareVerdict(r, SELF, initiator, key)).toBe(verdict);
+  });
+
+  it('new keys are 128 random bits in base64url', () => {
+    const a = newDoorKey();
+    expect(a).toMatch(/^[\w-]{22}$/);
+    expect(newDoorKey()).not.toBe(a);
+  });
+});
+
+describe('manifestWithDoor', () => {
+  it('puts the key into the share target address and nowhere else', () => {
+    const m = { name: 'Orvina', start_url: '/assistant', share_target: { action: '/share-target', method: 'POST' } };
+    const out = JSON.parse(manifestWithDoor(JSON.stringify(m), 'K'.repeat(22)));
+    expect(out).toEqual({ ...m, share_target: { action: `/share-target?door=${'K'.repeat(22)}`, method: 'POST' } });
+  });
+  it.each([['not JSON', '{'], ['no share target', '{"name":"x"}']])('%s is handed back unchanged', (_n, text) => {
+    expect(manifestWithDoor(text, 'K'.repeat(22))).toBe(text);
   });
 });
 

@@ -14,6 +14,14 @@ export const SHARE_IMAGES_MAX = 10;
 const TEXT_FIELDS = ['title', 'text', 'url'] as const;
 
 export const REFUSED_FOREIGN = 'Не принято: это прислала другая страница, а не меню «Поделиться».';
+export const REFUSED_UNPROVEN = 'Не принято: не видно, что это прислано через меню «Поделиться».';
+
+/**
+ * The query parameter of the share target's address that carries the device's door key. Only the
+ * installed app's manifest names the address with the key, and the service worker serves that
+ * manifest to the app's own pages alone, so a page of another origin cannot learn it.
+ */
+export const SHARE_DOOR_PARAM = 'door';
 
 /**
  * Who started the share's navigation, as the worker sees its fetch event's client: nobody (the
@@ -23,6 +31,8 @@ export type ShareInitiator = 'none' | 'own' | 'other';
 
 /** What a request tells about where it was sent from. */
 export interface ShareRequestInfo {
+  /** The address posted to, with the door key when the share sheet sent it. */
+  url?: string;
   /** `Request.referrer`: a URL, "about:client", or empty when none was sent. */
   referrer: string;
   headers: { get(name: string): string | null };
@@ -134,4 +144,60 @@ export async function sortShare(form: FormData): Promise<SortedShare> {
   if (extra) reasons.push(`Принято ${SHARE_IMAGES_MAX} фото, ещё ${extra} не принято: больше ${SHARE_IMAGES_MAX} за раз нельзя.`);
   if (cut) reasons.push(`Текст длиннее ${SHARE_TEXT_MAX} знаков — взяты первые ${SHARE_TEXT_MAX}.`);
   return { texts, photos, refused: reasons.length ? reasons.join(' ') : undefined };
+}
+
+/**
+ * What a share POST is: "foreign" when any signal names another site, "proven" when it came to
+ * the address only the installed manifest carries (the system share sheet), "unproven" otherwise.
+ * A page of another origin can send exactly what the share sheet sends (no client, Origin "null",
+ * no Sec-Fetch-Site) by posting into a new window without a referrer; only the key tells them apart.
+ */
+export type ShareVerdict = 'proven' | 'foreign' | 'unproven';
+
+export function shareVerdict(req: ShareRequestInfo, selfOrigin: string, initiator: ShareInitiator, doorKey: string): ShareVerdict {
+  if (isForeignShare(req, selfOrigin, initiator)) return 'foreign';
+  let given: string | null = null;
+  try {
+    given = new URL(req.url ?? '', selfOrigin).searchParams.get(SHARE_DOOR_PARAM);
+  } catch {
+    given = null;
+  }
+  return given !== null && _sameKey(given, doorKey) ? 'proven' : 'unproven';
+}
+
+/** Compares keys in time that does not depend on where they first differ. */
+export function _sameKey(a: string, b: string): boolean {
+  if (b.length < DOOR_KEY_MIN || a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** A door key shorter than this is no key (an empty or damaged key file opens nothing). */
+const DOOR_KEY_MIN = 22;
+
+/** A new door key: 128 random bits, base64url. */
+export function newDoorKey(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return btoa(String.fromCharCode(...b)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The manifest as the app's own pages get it: the share target's address carries the door key.
+ * Anything unreadable is handed back unchanged.
+ */
+export function manifestWithDoor(manifestText: string, doorKey: string): string {
+  let m: unknown;
+  try {
+    m = JSON.parse(manifestText);
+  } catch {
+    return manifestText;
+  }
+  const target = (m as { share_target?: { action?: unknown } } | null)?.share_target;
+  if (!target || typeof target.action !== 'string') return manifestText;
+  const action = new URL(target.action, 'http://x');
+  action.searchParams.set(SHARE_DOOR_PARAM, doorKey);
+  target.action = `${action.pathname}${action.search}`;
+  return JSON.stringify(m);
 }

@@ -24,6 +24,17 @@ export const SHARE_DIR = '/temp/share';
 export const SHARE_OFFER = 'orvina-share-offer';
 export const SHARE_TAKEN = 'orvina-share-taken';
 /**
+ * While the app lock holds the data, the worker writes no share to disk: a share no window takes
+ * waits in the worker's memory until the page that opens claims it (`SHARE_CLAIM`, answered on
+ * the message's port with `SHARE_HELD`), and its photos travel as blobs for the page to keep.
+ */
+export const SHARE_CLAIM = 'orvina-share-claim';
+export const SHARE_HELD = 'orvina-share-held';
+/** How long the page waits for the worker's answer to a claim. */
+const CLAIM_WAIT_MS = 3000;
+/** The vault file whose presence tells the worker that the lock holds the data (see `DataLock`). */
+export const LOCK_VAULT_PATH = '/support/lock/vault.json';
+/**
  * A window takes an offer only this soon after it was sent; the worker waits longer than this
  * for the answer, so an offer that arrives late (a frozen tab waking) is never taken twice.
  */
@@ -36,8 +47,22 @@ const LEFTOVER_AGE_MS = 60_000;
 export interface ShareOffer {
   kind: typeof SHARE_OFFER;
   items: SharedItem[];
+  /** Photos not written to disk (the lock holds the data): each is kept at its item's path by the page. */
+  files?: HeldFile[];
   /** Epoch milliseconds after which the window must not take the offer. */
   deadline: number;
+}
+
+/** A shared photo held in memory, with the path its item names. */
+export interface HeldFile {
+  path: string;
+  blob: Blob;
+}
+
+/** A share the worker held in memory for the page to claim. */
+export interface HeldShare {
+  items: SharedItem[];
+  files: HeldFile[];
 }
 
 import type { FileSystem } from '../files/fileSystem';
@@ -57,7 +82,39 @@ export function parseBatch(v: unknown): SharedItem[] {
  * when none takes it, it stores the batch in OPFS and opens the app, which reads it at start.
  */
 export class BrowserShareIntake implements ShareIntake {
-  constructor(private readonly fs: FileSystem) {}
+  /**
+   * `keepFile` stores a photo that came as a blob (the lock holds the data); it may wait until
+   * the data can be written as the lock requires.
+   */
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly keepFile: (path: string, blob: Blob) => Promise<void> = async (path, blob) => fs.writeBytes(path, new Uint8Array(await blob.arrayBuffer())),
+  ) {}
+
+  /** The batch the worker holds in memory for this page, if any. */
+  private async claimHeld(): Promise<HeldShare | undefined> {
+    const worker = navigator.serviceWorker?.controller;
+    if (!worker) return undefined;
+    const { port1, port2 } = new MessageChannel();
+    const answer = new Promise<HeldShare | undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), CLAIM_WAIT_MS);
+      port1.onmessage = (ev) => {
+        clearTimeout(timer);
+        const m = ev.data as { kind?: string; batch?: HeldShare | null } | null;
+        resolve(m?.kind === SHARE_HELD && m.batch ? m.batch : undefined);
+      };
+    });
+    worker.postMessage({ kind: SHARE_CLAIM }, [port2]);
+    const held = await answer;
+    port1.close();
+    return held;
+  }
+
+  private async keepAll(files: readonly HeldFile[] | undefined): Promise<void> {
+    for (const f of files ?? []) {
+      if (typeof f?.path === 'string' && f.path.startsWith(`${SHARE_DIR}/`) && f.blob instanceof Blob) await this.keepFile(f.path, f.blob);
+    }
+  }
 
   private async readPending(): Promise<SharedItem[]> {
     if (!(await this.fs.exists(SHARE_PENDING_PATH))) return [];
@@ -81,7 +138,12 @@ export class BrowserShareIntake implements ShareIntake {
       }
       port.postMessage({ kind: SHARE_TAKEN });
       port.close();
-      if (items.length > 0) onBatch(items);
+      if (items.length === 0) return;
+      if (!offer.files?.length) {
+        onBatch(items);
+        return;
+      }
+      this.keepAll(offer.files).then(() => onBatch(items), onError);
     };
     sw.addEventListener('message', onMessage);
     // Messages from the worker wait in a queue until the page says it listens.
@@ -90,9 +152,13 @@ export class BrowserShareIntake implements ShareIntake {
   }
 
   async initial(): Promise<SharedItem[]> {
+    // Claimed first: the worker holding it may be stopped when idle.
+    const held = await this.claimHeld().catch(() => undefined);
     const items = await this.readPending();
     await this.sweep(items);
-    return items;
+    if (!held) return items;
+    await this.keepAll(held.files);
+    return [...items, ...parseBatch(held.items)];
   }
 
   async reset(): Promise<void> {

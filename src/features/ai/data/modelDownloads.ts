@@ -2,7 +2,8 @@ import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { DownloadCancelToken, DownloadProgressState, ResumableDownloader } from '../../../core/utils/resumableDownloader';
 import { verifyModelFile, type ExpectedModelFile } from './downloadCheck';
-import { ModelDigest } from './modelDigest';
+import { ModelDigest, digestStatePath } from './modelDigest';
+import type { BroadcastPort } from '../../../core/platform/broadcasts';
 import { PieceStream } from '../runtime/pieceStream';
 
 /** A chat-model file as a download needs it: where it comes from and what it must be. */
@@ -50,8 +51,34 @@ class _Run {
 
 const runs = new Map<string, _Run>();
 
+/** The cross-tab lock a file's writer holds, and the channel its progress goes out on. */
+export const modelFileLock = (path: string) => `orvina-model-file:${path}`;
+const CHANNEL = 'orvina-model-downloads';
+
+/** What the downloading tab tells the others: its progress on a file, a thousandth at a time. */
+interface _Progress {
+  kind: 'progress';
+  path: string;
+  progress: number;
+}
+
+/** A waiting tab's question for the writer's progress. */
+interface _Ask {
+  kind: 'ask';
+  path: string;
+}
+
+function isProgress(m: unknown): m is _Progress {
+  const p = m as Partial<_Progress> | null;
+  return typeof p === 'object' && p !== null && p.kind === 'progress' && typeof p.path === 'string' && typeof p.progress === 'number';
+}
+
 /**
- * Chat-model downloads, one per file in the whole app. A second request for a file that is
+ * Chat-model downloads, one per file in the whole app, across its tabs too: the tab that writes
+ * a file holds a cross-tab lock on it, and another tab asking for the same file waits for that
+ * lock, showing the writer's progress (events with `elsewhere`) instead of opening a second
+ * writer. When the writer ends, a whole verified file ends the wait; a paused or closed writer
+ * hands the download over, resumed from the file as it stands. A second request for a file that is
  * downloading (the onboarding's and the settings screen's, say) watches the running download
  * and sees the same progress; it does not open a second writer on the same file. Each caller
  * pauses with its own token; the transfer stops when the last one has. A request made while a
@@ -114,19 +141,39 @@ function start(spec: ModelFileSpec, path: string): _Run {
   const run = new _Run();
   runs.set(path, run);
   run.done = (async () => {
-    const digest = new ModelDigest(path);
     let failure: { e: unknown } | undefined;
+    let port: BroadcastPort | undefined;
+    let waited = false;
     try {
-      for await (const ev of ResumableDownloader.download(spec.url, path, run.token, { tap: digest })) {
-        run.last = ev;
-        if (ev.cancelled) break;
-        for (const s of run.subscribers) s.push(ev);
-      }
-      if (!run.token.cancelled) await finish(spec, path, digest);
+      await platform.locks.exclusive(modelFileLock(path), async () => {
+        port?.close();
+        port = undefined;
+        // The other tab finished and verified the file while this one waited: nothing to fetch.
+        if (waited && (await wholeAndVerified(spec, path))) return;
+        await transfer(spec, path, run);
+      }, {
+        signal: run.token.signal,
+        onWait: () => {
+          waited = true;
+          platform.log(`ModelDownloads: ${path} is downloading in another tab; waiting for it`);
+          port = platform.broadcasts.open(CHANNEL);
+          port.subscribe((m) => {
+            if (!isProgress(m) || m.path !== path || run.token.cancelled) return;
+            const ev = new DownloadProgressState(m.progress, false, false, undefined, true);
+            run.last = ev;
+            for (const s of run.subscribers) s.push(ev);
+          });
+          const ev = new DownloadProgressState(0.0, false, false, undefined, true);
+          run.last = ev;
+          for (const s of run.subscribers) s.push(ev);
+          port.post({ kind: 'ask', path } satisfies _Ask);
+        },
+      });
     } catch (e) {
-      failure = { e };
+      // A pause while waiting for the other tab ends the wait; the subscribers were told already.
+      if (!(run.token.cancelled && (e as { name?: string } | null)?.name === 'AbortError')) failure = { e };
     } finally {
-      digest.close();
+      port?.close();
       if (runs.get(path) === run) runs.delete(path);
     }
     for (const s of [...run.subscribers]) {
@@ -136,6 +183,42 @@ function start(spec: ModelFileSpec, path: string): _Run {
     run.subscribers.clear();
   })();
   return run;
+}
+
+/** The transfer itself, under the file's lock; other tabs hear its progress. */
+async function transfer(spec: ModelFileSpec, path: string, run: _Run): Promise<void> {
+  const digest = new ModelDigest(path);
+  const port = platform.broadcasts.open(CHANNEL);
+  let told = -1;
+  // A tab that starts waiting asks where the download is: a stalled one would tell it nothing.
+  port.subscribe((m) => {
+    const q = m as Partial<_Ask> | null;
+    if (q?.kind !== 'ask' || q.path !== path || !run.last || run.last.retrying || run.last.cancelled) return;
+    port.post({ kind: 'progress', path, progress: run.last.progress } satisfies _Progress);
+  });
+  try {
+    for await (const ev of ResumableDownloader.download(spec.url, path, run.token, { tap: digest })) {
+      run.last = ev;
+      if (ev.cancelled) break;
+      for (const s of run.subscribers) s.push(ev);
+      const permille = Math.floor(ev.progress * 1000);
+      if (!ev.retrying && permille !== told) {
+        told = permille;
+        port.post({ kind: 'progress', path, progress: ev.progress } satisfies _Progress);
+      }
+    }
+    if (!run.token.cancelled) await finish(spec, path, digest);
+  } finally {
+    digest.close();
+    port.close();
+  }
+}
+
+/** The file has its full size and no running digest beside it: a writer finished and checked it. */
+async function wholeAndVerified(spec: ModelFileSpec, path: string): Promise<boolean> {
+  const fs = platform.fs;
+  if (!(await fs.exists(path)) || (await fs.length(path)) !== spec.sizeBytes) return false;
+  return !(await fs.exists(digestStatePath(path)));
 }
 
 /** The digest check of a finished download; files of another size are the caller's to judge. */

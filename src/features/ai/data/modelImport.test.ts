@@ -86,3 +86,30 @@ describe('a picked model file', () => {
     expect(await platform.prefs.getString('model_variant')).toBeUndefined();
   });
 });
+
+describe('a model file imported while another tab is busy with one', () => {
+  /** Another tab holding the lock `name` until the returned function is called. */
+  function otherTabHolds(name: string): () => Promise<void> {
+    let release!: () => void;
+    const held = platform.locks.exclusive(name, () => new Promise<void>((r) => { release = r; }));
+    return async () => {
+      release();
+      await held;
+      await new Promise((r) => setTimeout(r, 0));
+    };
+  }
+
+  it.each([
+    ['copying a file of its own', () => 'orvina-model-import', 'в другой вкладке уже копируется файл модели — дождитесь, пока копирование закончится'],
+    ['downloading the catalogue file this one is', (path: string) => `orvina-model-file:${path}`, 'эта модель сейчас скачивается в другой вкладке — дождитесь конца загрузки'],
+  ])('is refused in Russian when the other tab is %s, and leaves no file', async (_n, lock, reason) => {
+    const entry = ModelVariant.custom({ title: 'каталог', sizeBytes: tiny.length, sha256: await sha256(tiny), contextTokens: 4096 });
+    const release = otherTabHolds(lock(await ModelStorage.downloadPath(entry)));
+    await expect(importModelFile(blob(tiny), 'x.gguf', { confirmReplace: never, catalogue: [entry] })).rejects.toThrow(reason);
+    expect(await supportFiles()).toEqual([]);
+    expect(await platform.prefs.getBool(entry.installedKey)).toBeFalsy();
+    await release();
+    // Once it is free, the same import goes through.
+    expect(await importModelFile(blob(tiny), 'x.gguf', { confirmReplace: never, catalogue: [entry] })).toBe(entry);
+  });
+});

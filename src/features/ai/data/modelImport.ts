@@ -5,6 +5,7 @@ import { engineKindOf } from '../runtime/appLlmRuntime';
 import { readGgufLayout } from '../runtime/gguf/ggufLayout';
 import { LoadReason } from '../runtime/llamaCppReason';
 import { verifyModelFile } from './downloadCheck';
+import { modelFileLock } from './modelDownloads';
 import { ModelStorage, modelVariantKey } from './modelStorage';
 
 /** The extensions the picker offers. */
@@ -105,14 +106,26 @@ export async function importModelFile(file: Blob, fileName: string, o: ImportOpt
   if (running) throw new ModelImportError(IMPORT_BUSY);
   running = true;
   try {
-    return await _import(file, fileName, o);
+    // Every tab copies into the same partial file, so one import runs in the whole app.
+    const outcome = await platform.locks.tryExclusive(IMPORT_LOCK, () => _import(file, fileName, o));
+    if (outcome.held) throw new ModelImportError(IMPORT_ELSEWHERE);
+    return outcome.value;
   } finally {
     running = false;
   }
 }
 
 let running = false;
+const IMPORT_LOCK = 'orvina-model-import';
 export const IMPORT_BUSY = 'уже копируется другой файл модели';
+export const IMPORT_ELSEWHERE = 'в другой вкладке уже копируется файл модели — дождитесь, пока копирование закончится';
+export const DOWNLOADING_ELSEWHERE_REASON = 'эта модель сейчас скачивается в другой вкладке — дождитесь конца загрузки';
+
+/** Puts the copy in a catalogue model's place, unless a download (in any tab) is writing that file. */
+async function placeCatalogueCopy(part: string, target: string): Promise<void> {
+  const outcome = await platform.locks.tryExclusive(modelFileLock(target), () => platform.fs.rename(part, target));
+  if (outcome.held) throw new ModelImportError(DOWNLOADING_ELSEWHERE_REASON);
+}
 
 async function _import(file: Blob, fileName: string, o: ImportOptions): Promise<ModelVariant | undefined> {
   const prefs = platform.prefs;
@@ -136,7 +149,7 @@ async function _import(file: Blob, fileName: string, o: ImportOptions): Promise<
     if (match) {
       // The same check a download ends with, on the digest taken while copying.
       await verifyModelFile(part, match, { digest: sha256 });
-      await platform.fs.rename(part, await ModelStorage.downloadPath(match));
+      await placeCatalogueCopy(part, await ModelStorage.downloadPath(match));
       await prefs.setBool(match.installedKey, true);
       chosen = match;
     } else if (plan.custom) {

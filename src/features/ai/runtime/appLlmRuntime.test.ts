@@ -192,11 +192,13 @@ describe('weights kept across a close and reopen', () => {
     lifecycle.emit('paused');
     await clock.advance(HIDDEN_RELEASE_MS * 2);
     expect(events).toEqual([`open 1 ${SIZE} 4096`]);
+    // The reply ends after the page came back: still kept.
+    lifecycle.emit('resumed');
     await chat.stopGeneration();
     await reply.next();
     await reply.next();
-    // Back and hidden again, briefly: still kept.
-    lifecycle.emit('resumed');
+    expect(events).toEqual([`open 1 ${SIZE} 4096`]);
+    // Hidden again, briefly: still kept.
     lifecycle.emit('paused');
     await clock.advance(HIDDEN_RELEASE_MS - 1);
     lifecycle.emit('resumed');
@@ -208,5 +210,26 @@ describe('weights kept across a close and reopen', () => {
     expect(model.isClosed).toBe(true);
     await rt.openModel(opts);
     expect(events).toEqual([`open 1 ${SIZE} 4096`, 'close 1', `open 2 ${SIZE} 4096`]);
+  });
+
+  it('a reply that outlasts the hidden minute frees the weights when it ends, if the page is still hidden', async () => {
+    const clock = new FakeClock();
+    const lifecycle = new FakeLifecycle();
+    setPlatform(testPlatform({ clock, lifecycle }));
+    const { rt, events } = keeping();
+    await rt.registerModel(ModelFamily.qwen35, await file('q.gguf'));
+    const model = await rt.openModel(opts);
+    const chat = await model.openChat({} as never);
+    const reply = chat.generate()[Symbol.asyncIterator]();
+    await reply.next();
+    lifecycle.emit('paused');
+    await clock.advance(HIDDEN_RELEASE_MS * 2);
+    expect(events).toEqual([`open 1 ${SIZE} 4096`]);
+    await chat.stopGeneration();
+    await reply.next();
+    await reply.next();
+    await clock.advance(0);
+    expect(events).toEqual([`open 1 ${SIZE} 4096`, 'close 1']);
+    expect(model.isClosed).toBe(true);
   });
 });

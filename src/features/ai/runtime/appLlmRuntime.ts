@@ -49,6 +49,8 @@ export class AppLlmRuntime implements LlmRuntime {
   /** Weights still in memory; a close by the chat engine leaves them here for a reopen. */
   private kept: KeptWeights | undefined;
   private hiddenTimer: TimerId | undefined;
+  /** The page has been hidden for a minute: weights are freed as soon as no reply uses them. */
+  private hiddenLong = false;
   private unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
@@ -115,8 +117,11 @@ export class AppLlmRuntime implements LlmRuntime {
     this.watchLifecycle();
     const open = await this.engines[a.kind]();
     const model = await open(a.file, o, a.family, a.layout);
-    this.kept = new KeptWeights(key, model);
-    return this.kept.handle();
+    const kept = new KeptWeights(key, model, () => {
+      if (this.kept === kept) this.releaseIfHidden();
+    });
+    this.kept = kept;
+    return kept.handle();
   }
 
   /** Frees the kept weights at once; handles given out report themselves closed. */
@@ -131,15 +136,21 @@ export class AppLlmRuntime implements LlmRuntime {
     this.unsubscribeLifecycle ??= platform.lifecycle.subscribe((e) => {
       platform.clock.clearTimeout(this.hiddenTimer);
       this.hiddenTimer = undefined;
+      this.hiddenLong = false;
       if (e !== 'paused') return;
       this.hiddenTimer = platform.clock.setTimeout(() => {
         this.hiddenTimer = undefined;
-        if (this.kept && !this.kept.busy) {
-          platform.log('LlmRuntime: page hidden for a minute, model memory freed');
-          void this.release();
-        }
+        this.hiddenLong = true;
+        this.releaseIfHidden();
       }, HIDDEN_RELEASE_MS);
     });
+  }
+
+  /** A reply running when the minute ran out puts the release off until that reply ends, not for good. */
+  private releaseIfHidden(): void {
+    if (!this.hiddenLong || !this.kept || this.kept.busy) return;
+    platform.log('LlmRuntime: page hidden for a minute, model memory freed');
+    void this.release();
   }
 
   /** The GGUF header and tensor table; a header that does not parse or a file cut short is refused here. */

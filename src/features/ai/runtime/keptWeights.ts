@@ -17,6 +17,8 @@ export class KeptWeights {
     /** File, engine and load settings the weights were opened with. */
     readonly key: string,
     private readonly model: LlmModel,
+    /** Called when the last reply in progress ends, so a release put off for it can happen. */
+    private readonly onIdle: () => void = () => {},
   ) {}
 
   /** True when these weights can serve an open with `key`. */
@@ -45,7 +47,12 @@ export class KeptWeights {
 
   /** Counts replies in progress, so a hidden page never frees weights in mid-reply. */
   track<T>(run: AsyncIterable<T>): AsyncIterable<T> {
-    const counter = { up: () => { this.generating++; }, down: () => { this.generating--; } };
+    const counter = {
+      up: () => { this.generating++; },
+      down: () => {
+        if (--this.generating === 0) this.onIdle();
+      },
+    };
     return {
       async *[Symbol.asyncIterator]() {
         counter.up();

@@ -2,6 +2,7 @@ import { Observable } from '../../../core/utils/observable';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import type { SharedItem } from '../../../core/platform/share/shareIntake';
+import { DataLock } from '../../../core/security/dataLock';
 
 /** One piece of content shared into the app. At least one field is present; `text` is trimmed and non-empty. */
 export interface SharedPayload {
@@ -63,4 +64,19 @@ function _payloadOf(items: readonly SharedItem[]): SharedPayload | undefined {
   if (imagePath !== undefined) payload.imagePath = imagePath;
   if (refused.length > 0) payload.refused = refused;
   return payload;
+}
+
+/**
+ * Keeps a shared photo that came in memory because the app lock holds the data: written only
+ * once the lock's key is here, and sealed under it, so no photo lies on disk in the clear.
+ */
+export async function _keepSharedFile(path: string, blob: Blob, lock: DataLock = DataLock.instance): Promise<void> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  await lock.whenWritable();
+  await platform.fs.writeBytes(path, await lock.sealBytes(bytes));
+}
+
+/** A shared file's bytes as kept, opened when the lock sealed them. */
+export async function _readShared(path: string, lock: DataLock = DataLock.instance): Promise<Uint8Array> {
+  return lock.unseal(await platform.fs.readBytes(path));
 }

@@ -41,7 +41,8 @@ async function ask(text: string, reply: string[] = ['Ответ']) {
   await drive(job);
 }
 
-const historyFile = async () => JSON.parse(await k.fs.readText('/documents/chat_history.json'));
+/** The history file once the store's writes in flight have landed (the app lock's check adds steps to each). */
+const historyFile = async () => { await k.store.flush(); return JSON.parse(await k.fs.readText('/documents/chat_history.json')); };
 
 describe('boot and model loading', () => {
   it('without an installed model shows the onboarding, asleep, with the recommendation', async () => {

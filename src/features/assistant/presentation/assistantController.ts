@@ -24,6 +24,7 @@ import * as jobs from './assistantJobs';
 import * as startup from './assistantStartup';
 import * as setup from './setup/assistantSetup';
 import * as sessions from './chat/assistantSessions';
+import * as resume from './chat/assistantResume';
 import { _clip, _effectiveInput, _maxInputChars } from './chat/assistantInput';
 import * as textTasks from './textTasks/assistantTextTasks';
 import * as attachments from './chat/assistantAttachments';
@@ -76,6 +77,10 @@ export interface AssistantSnapshot {
   importing: { name: string; sizeBytes: number } | undefined;
   /** A question about the import waiting for its answer. */
   question: modelImport.ImportQuestion | undefined;
+  /** A chat whose reply a reload (or a closed tab) cut off, offered on the new chat's screen. */
+  interrupted: { id: string; title: string } | undefined;
+  /** The last answer was cut off and its question can be asked again ("Повторить"). */
+  canRetry: boolean;
 }
 
 export class AssistantController extends Controller<AssistantSnapshot> {
@@ -130,6 +135,14 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   /** Settles once `_boot` knows `_model`; shared images wait for it before judging photo support. */
   readonly _modelKnown: Promise<void>;
   _markModelKnown!: () => void;
+  /** This screen's tab, as the other tabs know it (a cross-tab lock held while it lives). */
+  _tab: string | undefined;
+  /** The draft as last saved; undefined until the saved one has been read, so none is written over it. */
+  _savedDraft: string | undefined;
+  _draftTimer: number | undefined;
+  _interrupted: { id: string; title: string } | undefined;
+  /** The last change of this tab's interrupted-chat note. */
+  _noteTail: Promise<void> | undefined;
   /** The running start-up, for callers that wait for the first stage. */
   _booting: Promise<void> | undefined;
   private readonly _timers = new Set<number>();
@@ -171,6 +184,8 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     closeDrawer: (): void => this._closeDrawer(),
     newChat: (): void => this._newChat(),
     openSession: (session: ChatSession): void => this._openSession(session),
+    returnToInterrupted: (): Promise<void> => this._returnToInterrupted(),
+    retryUnfinished: (): Promise<void> => this._retryUnfinished(),
     shareSession: (session: ChatSession): Promise<void> => this._shareSession(session),
     deleteSession: (id: string): Promise<void> => this._deleteSession(id),
     exportAll: (): Promise<void> => this._exportAll(),
@@ -200,6 +215,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   /** Screen start: boot, then take shared content now and whenever it arrives. */
   initState(): void {
     AssistantController.shown = this;
+    this.disposables.add(resume._holdTab(this));
     this._booting = this._boot().catch((e) => {
       platform.log(`AssistantScreen._boot failed: ${errorText(e)}`);
       this._markModelKnown();
@@ -212,7 +228,10 @@ export class AssistantController extends Controller<AssistantSnapshot> {
     });
     this.disposables.add(this.deps.inbox.slot.subscribe(() => this._consumeShared()));
     this.disposables.add(this.deps.store.subscribe((e) => sessions._onStoreEvent(this, e)));
-    this.disposables.add(platform.pageHide.subscribe(() => sessions._onPageHide(this)));
+    this.disposables.add(platform.pageHide.subscribe(() => {
+      sessions._onPageHide(this);
+      resume._saveDraftNow(this);
+    }));
     this._consumeShared();
   }
 
@@ -362,6 +381,12 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   _closeDrawer(): void {
     sessions._closeDrawer(this);
   }
+  _returnToInterrupted(): Promise<void> {
+    return resume._returnToInterrupted(this);
+  }
+  _retryUnfinished(): Promise<void> {
+    return resume._retryUnfinished(this);
+  }
   _openSession(session: ChatSession): void {
     sessions._openSession(this, session);
   }
@@ -510,6 +535,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   }
 
   _refresh(): void {
+    if (!this.disposed) resume._draftMaybeChanged(this);
     if (this._heldNotice !== undefined && this._stage !== 'boot' && this._stage !== 'initializing') {
       const text = this._heldNotice;
       this._heldNotice = undefined;
@@ -565,6 +591,8 @@ export class AssistantController extends Controller<AssistantSnapshot> {
       sheet: this._sheet,
       importing: this._import && { name: this._import.name, sizeBytes: this._import.sizeBytes },
       question: this._question && { title: this._question.title, body: this._question.body },
+      interrupted: this._interrupted,
+      canRetry: resume._canRetry(this),
       dictation: dictation.dictationSnapshot(this),
     };
   }

@@ -67,6 +67,8 @@ export interface DownloadEvent {
   retrying: boolean;
   /** With `retrying`: what kept the attempt from the file. */
   trouble?: DownloadTrouble;
+  /** Another tab is downloading the file; `progress` is its progress. */
+  elsewhere?: boolean;
 }
 
 /**
@@ -100,8 +102,13 @@ export interface LongTextPort {
 
 export interface ChatStorePort {
   load(): Promise<ChatSession[]>;
-  upsert(session: ChatSession): Promise<void>;
+  /** `fresh`: a new conversation, whose id the store makes unique across tabs when it first writes. */
+  upsert(session: ChatSession, fresh?: boolean): Promise<void>;
   delete(id: string): Promise<void>;
+  /** The id a conversation saved under `id` has now. */
+  idOf(id: string): string;
+  /** A new conversation's id not written yet: another tab may hold the same stamp. */
+  isUnsettled(id: string): boolean;
   /** Failed saves, their end, and other tabs' changes. */
   subscribe(listener: (e: ChatStoreEvent) => void): () => void;
   /** Changes are waiting for a successful write. */

@@ -4,17 +4,20 @@ import { Palette } from '../../../core/theme/palette';
 import type { AssistantState } from './assistantState';
 import { characterOf, type _Stage } from './assistantPorts';
 import { SHOW_SPEED_KEY } from './settings/settingsModelFiles';
-import { _deleteShared } from '../data/shareInbox';
+import { _deleteShared, _readShared } from '../data/shareInbox';
 import { COMPOSER_MAX_CHARS } from './chat/assistantInput';
 import { DOC_TEXT_LIMIT } from '../data/documents/documentText';
 import { PrefKey } from '../../../core/config/preferenceKeys';
+import { _restoreDraft, _restoreInterrupted, type ResumeHost } from './chat/assistantResume';
 
 /** What this module needs of the assistant screen's state. */
-export type StartupHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_initModel' | '_input' | '_markModelKnown' | '_messages' | '_model' | '_modelKnown' | '_mood' | '_noticeWhenShown' | '_orbCharacter' | '_orbColor' | '_recommended' | '_refresh' | '_sessionId' | '_showSpeed' | '_stage' | '_webGpu' | 'deps' | 'disposed'>;
+export type StartupHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_initModel' | '_input' | '_markModelKnown' | '_messages' | '_model' | '_modelKnown' | '_mood' | '_noticeWhenShown' | '_orbCharacter' | '_orbColor' | '_recommended' | '_refresh' | '_sessionId' | '_showSpeed' | '_stage' | '_webGpu' | 'deps' | 'disposed'> & ResumeHost;
 
 /** Start-up: preferences, voice and backdrop, the chosen and recommended model, then onboarding or loading. */
 export async function _boot(c: StartupHost): Promise<void> {
   const prefs = platform.prefs;
+  await _restoreDraft(c);
+  await _restoreInterrupted(c);
   if (c.deps.voice) await c.deps.voice.init();
   await c.deps.loadBgScheme();
   const color = await prefs.getInt(PrefKey.orbEyeColor);
@@ -73,7 +76,7 @@ export function _consumeShared(c: StartupHost): void {
         _deleteShared(imagePath);
         notices.push(`${c._model.displayName} не читает фото. Для фото выберите Gemma в настройках.`);
       } else {
-        platform.fs.readBytes(imagePath).then(
+        _readShared(imagePath).then(
           (bytes) => {
             _deleteShared(imagePath);
             if (c.disposed) return;

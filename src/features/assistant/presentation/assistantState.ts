@@ -50,6 +50,14 @@ export interface AssistantState {
   _growSaveTimer: number | undefined;
   _sheet: TextSheet | undefined;
   _showSpeed: boolean;
+  /** This screen's tab, as the other tabs know it (a cross-tab lock held while it lives). */
+  _tab: string | undefined;
+  /** The draft as last saved; undefined until the saved one has been read, so none is written over it. */
+  _savedDraft: string | undefined;
+  _draftTimer: number | undefined;
+  _interrupted: { id: string; title: string } | undefined;
+  /** The last change of this tab's interrupted-chat note. */
+  _noteTail: Promise<void> | undefined;
   readonly _wakeCtrl: AnimationClock;
   readonly _modelKnown: Promise<void>;
   _markModelKnown: () => void;
@@ -74,4 +82,6 @@ export interface AssistantState {
   _touch(m: _Msg): void;
   _noticeWhenShown(text: string): void;
   _autoScroll(force?: boolean): void;
+  _openSession(session: ChatSession): void;
+  _send(display: string, profile: GenProfile, prompt: string, o?: { withHistory?: boolean; freeform?: boolean; note?: string }): Promise<void>;
 }

@@ -34,24 +34,54 @@ export class GgufFormatError extends Error {
   }
 }
 
-class NeedMore extends Error {}
+/** The window ended before the value did; `end` is the prefix length the value needs. */
+class NeedMore extends Error {
+  constructor(readonly end: number) {
+    super('need more');
+  }
+}
+
+/**
+ * No real header comes near this: a 262k-token vocabulary with its merges is about 20 MB. A
+ * file that claims more is broken, and reading it would load most of the model into memory.
+ */
+export const GGUF_HEADER_LIMIT = 64 << 20;
+
+/** The fewest bytes one array element of each type takes, so a count can be checked before it is read. */
+function minBytes(type: number): number {
+  switch (type) {
+    case GgufType.uint8: case GgufType.int8: case GgufType.bool: return 1;
+    case GgufType.uint16: case GgufType.int16: return 2;
+    case GgufType.uint32: case GgufType.int32: case GgufType.float32: return 4;
+    case GgufType.string: case GgufType.uint64: case GgufType.int64: case GgufType.float64: return 8;
+    case GgufType.array: return 12;
+    default: return 1;
+  }
+}
 
 const utf8 = new TextDecoder('utf-8');
 
-/** Reads values from a byte window; running past its end asks for a bigger window. */
+/**
+ * Reads values from a byte window; running past its end asks for a bigger window. A length
+ * that points past the end of the file (or past what a header can hold) fails at once, before
+ * any more of the file is read.
+ */
 export class GgufCursor {
   private view: DataView;
   pos = 0;
   constructor(
     private bytes: Uint8Array,
-    private readonly complete: boolean,
+    /** The size of the whole file; the window may be a prefix of it. */
+    private readonly fileSize: number = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   private need(n: number): void {
-    if (this.pos + n <= this.bytes.length) return;
-    if (this.complete) throw new GgufFormatError('GGUF file is truncated inside its header');
-    throw new NeedMore();
+    const end = this.pos + n;
+    if (end <= this.bytes.length) return;
+    if (end > this.fileSize) throw new GgufFormatError('GGUF file is truncated inside its header');
+    if (end > GGUF_HEADER_LIMIT) throw new GgufFormatError('GGUF header is larger than any model needs');
+    throw new NeedMore(end);
   }
   u8() { this.need(1); return this.view.getUint8(this.pos++); }
   u32() { this.need(4); const v = this.view.getUint32(this.pos, true); this.pos += 4; return v; }
@@ -97,6 +127,7 @@ export class GgufCursor {
       case GgufType.array: {
         const et = this.u32();
         const n = this.size();
+        this.need(n * minBytes(et));
         const out: GgufValue[] = new Array(n);
         for (let i = 0; i < n; i++) out[i] = this.value(et);
         return out;
@@ -127,14 +158,16 @@ export function parseGgufHeader(c: GgufCursor): GgufHeader {
  * costs only its header's bytes (a few MB for a 150k-token vocabulary).
  */
 export async function readGgufPrefix<T>(blob: Blob, parse: (c: GgufCursor) => T, firstWindow = 1 << 20): Promise<T> {
-  let window = Math.min(firstWindow, blob.size);
+  const cap = Math.min(blob.size, GGUF_HEADER_LIMIT);
+  let window = Math.min(firstWindow, cap);
   for (;;) {
     const bytes = new Uint8Array(await blob.slice(0, window).arrayBuffer());
     try {
-      return parse(new GgufCursor(bytes, window >= blob.size));
+      return parse(new GgufCursor(bytes, blob.size));
     } catch (e) {
       if (!(e instanceof NeedMore)) throw e;
-      window = Math.min(window * 4, blob.size);
+      // The cursor already refused anything past the cap, so the window always grows here.
+      window = Math.min(Math.max(window * 4, e.end), cap);
     }
   }
 }

@@ -1,12 +1,12 @@
 import type { PickedFile } from '../../../../core/platform/files/filePicker';
 import { platform } from '../../../../core/platform/platform';
 import { DOC_TEXT_LIMIT, ExtractionError, MAX_FILE_BYTES, documentType, judgeExtracted, type DocumentOutcome } from './documentText';
-import { isExtractResponse, type ExtractRequest, type PagesRead } from './documentText.protocol';
+import { isExtractResponse, type Decoded, type ExtractRequest, type PagesRead } from './documentText.protocol';
 
 export type { ExtractRequest, ExtractResponse } from './documentText.protocol';
 
-/** An extracted text, with how much of a paged document was read. */
-export interface ExtractedText { text: string; pages?: PagesRead }
+/** An extracted text, with how much of a paged document was read and how it was decoded if not as it stood. */
+export interface ExtractedText { text: string; pages?: PagesRead; decoded?: Decoded }
 
 /** What the reader needs of a worker; a test can hand in its own. */
 export interface WorkerLike {
@@ -49,8 +49,8 @@ export class DocumentReader {
       platform.log('DocumentReader: file read failed: ' + String((e as Error)?.message ?? e));
       throw new ExtractionError('файл не читается');
     }
-    const text = await this.extract(type, bytes);
-    return judgeExtracted(type, text, maxInputChars);
+    const { text, decoded } = await this.extractText(type, bytes);
+    return judgeExtracted(type, text, maxInputChars, decoded);
   }
 
   /** The raw text of bytes of the given type ("pdf", "docx", "xlsx", anything else plain text). */
@@ -88,7 +88,7 @@ export class DocumentReader {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.kind === 'result') p.resolve({ text: msg.text, pages: msg.pages });
+      if (msg.kind === 'result') p.resolve({ text: msg.text, pages: msg.pages, decoded: msg.decoded });
       else {
         if (msg.detail) platform.log('DocumentReader: extraction failed: ' + msg.detail);
         p.reject(new ExtractionError(msg.reason));

@@ -17,9 +17,12 @@ export interface ExtractRequest {
 /** How much of a paged document was read; absent for documents without pages. */
 export interface PagesRead { read: number; total: number }
 
+/** How a text was decoded when not as it stood (`DecodedAs` of the document texts). */
+export type Decoded = 'windows-1251' | 'koi8-r' | 'recovered-windows-1251';
+
 /** Worker → screen: the text, or the reason it could not be read. */
 export type ExtractResponse =
-  | { kind: 'result'; id: number; text: string; pages?: PagesRead }
+  | { kind: 'result'; id: number; text: string; pages?: PagesRead; decoded?: Decoded }
   | { kind: 'error'; id: number; reason: string; detail?: string };
 
 /** True for a reply of this protocol, checked field by field, since the channel is shared. */

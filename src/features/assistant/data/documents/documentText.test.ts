@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
-import { declareUnpackedSize, makeCompoundFile, makeDocx, makeHiddenEntryDocx } from '../../../../../tests/fixtures/documents';
-import { DOC_TEXT_LIMIT, ExtractionError, MOJIBAKE_NOTICE, decodeText, decodeUtf8, documentType, judgeExtracted, looksLikeMojibake } from './documentText';
+import { declareUnpackedSize, duplicateCentralEntry, encodeSingleByte, makeCompoundFile, makeDocx, makeHiddenEntryDocx, stretchStoredEntry } from '../../../../../tests/fixtures/documents';
+import { DOC_TEXT_LIMIT, ExtractionError, MOJIBAKE_NOTICE, RECOVERED_NOTICE, decodeText, decodeTextDetailed, decodeUtf8, documentType, judgeExtracted, looksLikeMojibake } from './documentText';
 import { guardZip, zipDeclaredSize } from './zipGuard';
 
 describe('documentType', () => {
@@ -104,6 +104,27 @@ describe('decodeUtf8', () => {
   });
 });
 
+describe('decodeTextDetailed on the old Russian encodings', () => {
+  const note = 'Заметка: купить хлеб и молоко, позвонить маме.\r\n';
+
+  it.each([['windows-1251'], ['koi8-r']] as const)('reads a %s file that is no UTF-8, and says which encoding it was', (encoding) => {
+    expect(decodeTextDetailed(encodeSingleByte(note, encoding))).toEqual({ text: note, encoding });
+  });
+
+  it('takes valid UTF-8 as UTF-8', () => {
+    expect(decodeTextDetailed(new TextEncoder().encode(note))).toEqual({ text: note, encoding: null });
+  });
+
+  it.each([
+    ['windows-1251', 'Файл не в UTF-8 — прочитан в кодировке Windows-1251'],
+    ['koi8-r', 'Файл не в UTF-8 — прочитан в кодировке KOI8-R'],
+    ['recovered-windows-1251', RECOVERED_NOTICE],
+  ] as const)('tells the user in one line how a %s text was read, beside the length notice', (decoded, notice) => {
+    expect(judgeExtracted('txt', 'текст', 11000, decoded)).toEqual({ kind: 'attached', text: 'текст', notice });
+    expect(judgeExtracted('txt', 'я'.repeat(20000), 11000, decoded).notice).toBe(`${notice}. Документ длинный — буду читать его по частям`);
+  });
+});
+
 describe('the zip guard', () => {
   it('sums the sizes the central directory declares', () => {
     const zip = zipSync({ a: new Uint8Array(1000), b: new Uint8Array(2345) });
@@ -151,6 +172,17 @@ describe('the zip guard', () => {
     ['hidden in a stored entry the directory does not name, lying about its size', makeHiddenEntryDocx(2_000_000, { dropCarrier: true })],
   ])('refuses a DOCX whose document part is %s, before any library sees it', (_n, docx) => {
     expect(() => guardZip(docx, 'DOCX')).toThrowError(new ExtractionError('файл повреждён или это не DOCX'));
+  });
+
+  // Every size in these archives agrees with every other: only where the data lies gives them away.
+  const stored = () => zipSync({ '[Content_Types].xml': new Uint8Array(40), 'word/document.xml': new Uint8Array(60) }, { level: 0 });
+  it.each([
+    ['whose document part hides inside a stored entry, declaring its true size', () => makeHiddenEntryDocx(4000, { honestSize: true })],
+    ['whose directory names one entry twice, at the same bytes', () => duplicateCentralEntry(stored(), 'word/document.xml')],
+    ['whose last entry\'s data runs on into the central directory', () => stretchStoredEntry(stored(), 'word/document.xml', 30)],
+  ])('refuses an archive %s', (_n, make) => {
+    const zip = make();
+    expect(() => guardZip(zip, 'DOCX')).toThrowError(new ExtractionError('файл повреждён или это не DOCX'));
   });
 
   it('refuses an entry whose local header names another file or method', () => {

@@ -3,6 +3,7 @@
  * limits, the reasons, the judgement of an extracted text and the decoding of plain text.
  * Pure functions, shared by the extraction worker and the screen.
  */
+import { ENCODING_NAMES, detectCyrillic, type CyrillicEncoding } from './cyrillicText';
 
 /** Extracted document texts are cut to this many UTF-16 code units. */
 export const DOC_TEXT_LIMIT = 150000;
@@ -48,20 +49,33 @@ export type DocumentOutcome =
   | { kind: 'refused'; notice: string };
 
 /**
- * Applies the blank refusal, the length cut and the long-document notice to an extracted text,
- * and warns when the text reads like mojibake (it is attached all the same: the user may still
- * recognise what it is).
+ * How a text was got other than as it stood: a plain-text file in one of the old Russian
+ * encodings, or a PDF whose Cyrillic was recovered from the Western letters its fonts gave.
  */
-export function judgeExtracted(type: string, text: string, maxInputChars: number): DocumentOutcome {
+export type DecodedAs = CyrillicEncoding | 'recovered-windows-1251';
+
+/** The one line that tells the user how the text was read. */
+export function decodedNotice(decoded: DecodedAs): string {
+  return decoded === 'recovered-windows-1251'
+    ? RECOVERED_NOTICE
+    : `Файл не в UTF-8 — прочитан в кодировке ${ENCODING_NAMES[decoded]}`;
+}
+
+/**
+ * Applies the blank refusal, the length cut and the long-document notice to an extracted text,
+ * says how it was decoded when that was not as it stood, and warns when the text reads like
+ * mojibake (it is attached all the same: the user may still recognise what it is).
+ */
+export function judgeExtracted(type: string, text: string, maxInputChars: number, decoded?: DecodedAs): DocumentOutcome {
   const blank = blankNotice(type);
   if (blank !== null && text.trim().length === 0) return { kind: 'refused', notice: blank };
-  const garbled = looksLikeMojibake(text) ? MOJIBAKE_NOTICE : null;
-  const withGarbled = (notice: string | null) => (garbled && notice ? `${garbled}. ${notice}` : garbled ?? notice);
+  const lead = looksLikeMojibake(text) ? MOJIBAKE_NOTICE : decoded ? decodedNotice(decoded) : null;
+  const withLead = (notice: string | null) => (lead && notice ? `${lead}. ${notice}` : lead ?? notice);
   if (text.length > DOC_TEXT_LIMIT) {
-    return { kind: 'attached', text: text.slice(0, DOC_TEXT_LIMIT), notice: withGarbled(`Файл очень длинный — беру первые ${DOC_TEXT_LIMIT} знаков`) };
+    return { kind: 'attached', text: text.slice(0, DOC_TEXT_LIMIT), notice: withLead(`Файл очень длинный — беру первые ${DOC_TEXT_LIMIT} знаков`) };
   }
-  if (text.length > maxInputChars) return { kind: 'attached', text, notice: withGarbled('Документ длинный — буду читать его по частям') };
-  return { kind: 'attached', text, notice: withGarbled(null) };
+  if (text.length > maxInputChars) return { kind: 'attached', text, notice: withLead('Документ длинный — буду читать его по частям') };
+  return { kind: 'attached', text, notice: withLead(null) };
 }
 
 const ENCODING_REASON = 'файл не в кодировке UTF-8';
@@ -112,21 +126,35 @@ function decodeAs(label: string, bytes: Uint8Array): string {
 }
 
 /**
- * A plain-text file as text: UTF-8, or UTF-16 by its byte-order mark, or UTF-16 without one when
- * its byte pattern shows it. A file that is none of these, or decodes to many control
- * characters, is refused instead of being attached as garbage.
+ * A plain-text file as text, with the old Russian encoding it was in if it was: UTF-8, or UTF-16
+ * by its byte-order mark, or UTF-16 without one when its byte pattern shows it, or else
+ * Windows-1251 or KOI8-R when the bytes are no UTF-8 and read as Russian in one of them. A file
+ * that is none of these, or decodes to many control characters, is refused instead of being
+ * attached as garbage.
  */
-export function decodeText(bytes: Uint8Array): string {
+export function decodeTextDetailed(bytes: Uint8Array): { text: string; encoding: CyrillicEncoding | null } {
   let text: string;
+  let encoding: CyrillicEncoding | null = null;
   if (bytes[0] === 0xff && bytes[1] === 0xfe) text = decodeAs('utf-16le', bytes);
   else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = decodeAs('utf-16be', bytes);
   else if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) text = decodeAs('utf-8', bytes);
   else {
     const utf16 = bomlessUtf16(bytes);
-    text = decodeAs(utf16 ?? 'utf-8', bytes);
+    try {
+      text = decodeAs(utf16 ?? 'utf-8', bytes);
+    } catch (e) {
+      const cyrillic = utf16 ? null : detectCyrillic(bytes);
+      if (!cyrillic) throw e;
+      ({ text, encoding } = cyrillic);
+    }
   }
   if (tooManyControls(text)) throw new ExtractionError(ENCODING_REASON);
-  return text;
+  return { text, encoding };
+}
+
+/** `decodeTextDetailed`'s text alone. */
+export function decodeText(bytes: Uint8Array): string {
+  return decodeTextDetailed(bytes).text;
 }
 
 /** Strict UTF-8 alone (kept for callers that know the file is UTF-8). */
@@ -136,6 +164,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 /** The notice added to a text that reads like Cyrillic taken for Latin-1 or Windows-1252. */
 export const MOJIBAKE_NOTICE = 'Текст документа, похоже, искажён: в файле нет сведений о буквах шрифта';
+/** The notice of a PDF whose Cyrillic was recovered from such letters. */
+export const RECOVERED_NOTICE = 'В файле нет сведений о буквах шрифта — кириллица восстановлена по кодировке Windows-1251';
 
 /**
  * Cyrillic read through a Western code page turns into letters of U+00C0–U+00FF

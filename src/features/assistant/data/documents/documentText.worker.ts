@@ -1,8 +1,10 @@
 /// <reference lib="webworker" />
 // Turns an attached document into plain text off the screen's thread. pdf.js runs its own
 // parsing here too (its "fake worker"), so no nested worker or extra file is fetched.
-import { DOC_TEXT_LIMIT, ExtractionError, decodeText } from './documentText';
-import { isExtractRequest, type ExtractResponse, type PagesRead } from './documentText.protocol';
+import { PDF_DATA_DIR } from '../../../../core/config/engineFiles';
+import { DOC_TEXT_LIMIT, ExtractionError, decodeTextDetailed } from './documentText';
+import { isExtractRequest, type Decoded, type ExtractResponse, type PagesRead } from './documentText.protocol';
+import { recoverCyrillic } from './cyrillicText';
 import { docxToText } from './docxText';
 import { readPdfPages } from './pdfText';
 import { xlsxToText } from './sheetText';
@@ -32,20 +34,36 @@ class LibraryFailure extends ExtractionError {
 
 const detailOf = (e: unknown) => String((e as Error)?.message ?? e);
 
-interface Extracted { text: string; pages?: PagesRead }
+interface Extracted { text: string; pages?: PagesRead; decoded?: Decoded }
+
+/** Where the app serves one of pdf.js's data folders, as the absolute URL pdf.js fetches from. */
+const pdfDataUrl = (dir: string) => new URL(`${import.meta.env.BASE_URL}${PDF_DATA_DIR}/${dir}/`, self.location.href).href;
 
 async function extractPdf(bytes: Uint8Array, limit: number): Promise<Extracted> {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
     data: bytes,
-    useWorkerFetch: false,
-    useSystemFonts: false,
+    // Fonts with a predefined CMap (UniGB-UCS2-H and the other CJK ones) decode only with its
+    // file; fonts a PDF does not embed are measured from the standard ones.
+    cMapUrl: pdfDataUrl('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: pdfDataUrl('standard_fonts'),
+    // The display side's loader looks for a document, which a worker has none of; pdf.js's own
+    // parsing, running in this same worker, fetches the files itself.
+    useWorkerFetch: true,
+    // Nothing is drawn, so a font the PDF does not embed needs no font file to give its text;
+    // with system fonts allowed, pdf.js fetches a standard font only for Symbol and ZapfDingbats,
+    // whose letters it takes from the file, instead of parsing one for every such font.
+    useSystemFonts: true,
     disableFontFace: true,
     verbosity: 0,
   });
   try {
     const doc = await task.promise;
     const { text, read, total } = await readPdfPages(doc, limit);
+    // Fonts without letter data give Cyrillic as the Western letters of the same bytes.
+    const recovered = recoverCyrillic(text);
+    if (recovered !== null) return { text: recovered, pages: { read, total }, decoded: 'recovered-windows-1251' };
     return { text, pages: { read, total } };
   } catch (e) {
     const name = (e as { name?: string }).name;
@@ -81,7 +99,10 @@ export async function extract(type: string, bytes: Uint8Array, limit = DOC_TEXT_
     case 'pdf': return extractPdf(bytes, limit);
     case 'docx': return extractDocx(bytes);
     case 'xlsx': return extractXlsx(bytes);
-    default: return { text: decodeText(bytes) };
+    default: {
+      const { text, encoding } = decodeTextDetailed(bytes);
+      return encoding ? { text, decoded: encoding } : { text };
+    }
   }
 }
 
@@ -93,7 +114,9 @@ scope.onmessage = async (ev: MessageEvent<unknown>) => {
   let msg: ExtractResponse;
   try {
     const r = await extract(req.type, new Uint8Array(req.bytes), req.limit ?? DOC_TEXT_LIMIT);
-    msg = r.pages ? { kind: 'result', id: req.id, text: r.text, pages: r.pages } : { kind: 'result', id: req.id, text: r.text };
+    msg = { kind: 'result', id: req.id, text: r.text };
+    if (r.pages) msg.pages = r.pages;
+    if (r.decoded) msg.decoded = r.decoded;
   } catch (e) {
     if (e instanceof LibraryFailure) msg = { kind: 'error', id: req.id, reason: e.reason, detail: e.detail };
     else if (e instanceof ExtractionError) msg = { kind: 'error', id: req.id, reason: e.reason };

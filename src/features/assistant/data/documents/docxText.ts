@@ -1,4 +1,6 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { DocxNumbering } from './docxNumbering';
+import { ommlText } from './ommlText';
 import { REL_TYPE, dirOf, relationships, relsPathOf, resolvePart } from './packageParts';
 import { walkXml } from './xml';
 
@@ -34,6 +36,8 @@ export const NOTES_RULE = '———';
 
 interface Ctx {
   tree: DocTree;
+  /** List markers were written into the paragraphs (`LIST_MARK_RE`); mammoth's own numbering is not used. */
+  ownMarkers: boolean;
   /** Notes in the order of their first reference, each with its number. */
   notes: { key: string; mark: number; body: DocNode[] }[];
   noteMark: Map<string, number>;
@@ -78,8 +82,15 @@ class ListCounters {
 function blocks(nodes: readonly DocNode[], ctx: Ctx, counters: ListCounters, out: Block[]): void {
   for (const node of nodes) {
     if (node.type === 'paragraph') {
-      const text = inline(node, ctx).replace(/[ \t]+$/gm, '');
-      if (node.numbering) {
+      const raw = inline(node, ctx);
+      const own = ctx.ownMarkers ? LIST_MARK_RE.exec(raw) : null;
+      const text = (own ? raw.slice(own[0].length) : raw).replace(/[ \t]+$/gm, '');
+      if (own) {
+        const level = Number(own[1]);
+        out.push({ text: '  '.repeat(level) + own[2] + ' ' + text, list: true });
+        continue;
+      }
+      if (node.numbering && !ctx.ownMarkers) {
         const level = Math.max(0, Math.min(8, Number(node.numbering.level) || 0));
         const marker = node.numbering.isOrdered ? `${counters.next(level)}. ` : '• ';
         out.push({ text: '  '.repeat(level) + marker + text, list: true });
@@ -121,8 +132,8 @@ function joinBlocks(bs: readonly Block[]): string {
 }
 
 /** Renders mammoth's tree with the header and footer texts (each given once) on top. */
-export function renderDocx(tree: DocTree, headerFooter: readonly string[] = []): string {
-  const ctx: Ctx = { tree, notes: [], noteMark: new Map() };
+export function renderDocx(tree: DocTree, headerFooter: readonly string[] = [], ownMarkers = false): string {
+  const ctx: Ctx = { tree, ownMarkers, notes: [], noteMark: new Map() };
   const body: Block[] = [];
   blocks(tree.children, ctx, new ListCounters(), body);
   // Notes may reference further notes; those are appended as they are met.
@@ -189,12 +200,110 @@ export function headerFooterTexts(bytes: Uint8Array): string[] {
   return texts;
 }
 
+/**
+ * A list paragraph's marker, written as the paragraph's first text: its level and marker between
+ * private-use characters, which no document text holds.
+ */
+const LIST_MARK_RE = /^\uE000(\d)\uE002([^\uE001]*)\uE001/;
+const xmlEsc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const textRun = (s: string) => `<w:r><w:t xml:space="preserve">${xmlEsc(s)}</w:t></w:r>`;
+
+const VAL_RE: Record<string, RegExp> = {};
+/** An attribute `w:val` of the first such element in a fragment. */
+const valOf = (xml: string, el: string) => (VAL_RE[el] ??= new RegExp(`<w:${el}\\b[^>]*?w:val=["']([^"']*)["']`)).exec(xml)?.[1];
+
+const PPR_TAG_RE = /<(\/?)w:pPr(?=[\s>/])[^>]*?(\/?)>/g;
+/** Where the paragraph properties opened at `from` end, counting the ones nested in a change record. */
+function pPrEnd(xml: string, from: number): number {
+  const re = PPR_TAG_RE;
+  re.lastIndex = from;
+  let depth = 0;
+  for (let m = re.exec(xml); m; m = re.exec(xml)) {
+    if (m[1]) depth--;
+    else if (!m[2]) depth++;
+    if (depth <= 0) return m.index + m[0].length;
+  }
+  return xml.length;
+}
+
+/**
+ * The document part with each equation as a run of its text and each list paragraph opened by
+ * its marker, so mammoth, which reads neither, carries both along in reading order.
+ */
+export function markDocument(xml: string, numbering: DocxNumbering | null): string {
+  const doc = xml.replace(/<m:oMathPara[\s>][\s\S]*?<\/m:oMathPara>|<m:oMath[\s>][\s\S]*?<\/m:oMath>/g, (math) => {
+    try {
+      return textRun(ommlText(math));
+    } catch {
+      // An equation that does not parse costs only itself.
+      return '';
+    }
+  });
+  if (!numbering) return doc;
+  let out = '';
+  let last = 0;
+  for (const m of doc.matchAll(/<w:p(?=[\s>/])[^>]*?(\/?)>/g)) {
+    if (m[1] === '/') continue;
+    let at = m.index + m[0].length;
+    let props = '';
+    const ws = /^\s*/.exec(doc.slice(at, at + 64))![0].length;
+    if (doc.startsWith('<w:pPr', at + ws) && /[\s>/]/.test(doc[at + ws + 6])) {
+      const end = pPrEnd(doc, at + ws);
+      props = doc.slice(at + ws, end).replace(/<w:pPrChange\b[\s\S]*?<\/w:pPrChange>/g, '');
+      at = end;
+    }
+    const numPr = /<w:numPr\b(?:\s[^>]*)?(?:\/>|>[\s\S]*?<\/w:numPr>)/.exec(props)?.[0];
+    const ilvl = numPr ? valOf(numPr, 'ilvl') : undefined;
+    const marker = numbering.next(
+      numPr ? { numId: valOf(numPr, 'numId'), ilvl: ilvl !== undefined ? Number(ilvl) : undefined } : null,
+      valOf(props, 'pStyle'),
+    );
+    if (!marker) continue;
+    out += doc.slice(last, at) + textRun(`\uE000${marker.level}\uE002${marker.text}\uE001`);
+    last = at;
+  }
+  return out + doc.slice(last);
+}
+
+/**
+ * The package with its document part marked (`markDocument`), holding only its XML parts, which
+ * is all mammoth reads before it would write images. The original when there is nothing to mark.
+ */
+function markedPackage(bytes: Uint8Array): Uint8Array | null {
+  const files = unzipSync(bytes, { filter: (f) => /\.(xml|rels)$/i.test(f.name) });
+  const read = (path: string) => (files[path] ? strFromU8(files[path]) : null);
+  const pkg = read('_rels/.rels');
+  const mainPath = resolvePart('', (pkg && relationships(pkg).find((r) => r.type === REL_TYPE + 'officeDocument')?.target) || 'word/document.xml');
+  const xml = read(mainPath);
+  if (!xml) return null;
+  const rels = read(relsPathOf(mainPath));
+  const pathOf = (kind: string) => {
+    const r = rels ? relationships(rels).find((x) => x.type === REL_TYPE + kind) : undefined;
+    return r ? resolvePart(dirOf(mainPath), r.target) : null;
+  };
+  const partOf = (kind: string) => { const p = pathOf(kind); return p ? read(p) : null; };
+  const numberingXml = partOf('numbering');
+  // The marks are written with the usual prefixes; a part written with others is left to mammoth.
+  if (!/<w:body[\s>]/.test(xml) || (!numberingXml && !/<m:oMath[\s>]/.test(xml))) return null;
+  const numbering = numberingXml ? DocxNumbering.read(numberingXml, partOf('styles')) : null;
+  files[mainPath] = strToU8(markDocument(xml, numbering));
+  // Notes are read by mammoth too, so their lists and equations are marked the same way.
+  for (const kind of ['footnotes', 'endnotes']) {
+    const path = pathOf(kind);
+    const notes = path ? read(path) : null;
+    if (path && notes) files[path] = strToU8(markDocument(notes, numbering));
+  }
+  return zipSync(files, { level: 0 });
+}
+
 /** The DOCX's text, body through mammoth. The archive must have passed the zip guard. */
 export async function docxToText(bytes: Uint8Array): Promise<string> {
   const mammoth = await import('mammoth');
   let tree: DocTree | null = null;
+  const marked = markedPackage(bytes);
+  const input = marked ?? bytes;
   // The tree is taken before mammoth writes HTML; an empty body leaves it nothing to write.
-  const arrayBuffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const arrayBuffer = input.buffer.slice(input.byteOffset, input.byteOffset + input.byteLength) as ArrayBuffer;
   // The browser build reads `arrayBuffer`, the Node build (unit tests) `buffer`.
   await mammoth.convertToHtml(
     { arrayBuffer, buffer: arrayBuffer } as never,
@@ -207,5 +316,5 @@ export async function docxToText(bytes: Uint8Array): Promise<string> {
   } catch {
     // A damaged header costs only the header; the body mammoth read is still the document.
   }
-  return renderDocx(tree, top);
+  return renderDocx(tree, top, marked !== null);
 }

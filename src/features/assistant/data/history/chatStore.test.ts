@@ -191,6 +191,23 @@ describe('ChatStore across tabs', () => {
     expect((await readFile()).map((s: { id: string }) => s.id)).toEqual(['e', 'd', 'c', 'a']);
   });
 
+  it('two tabs that start a chat in the same millisecond both keep theirs: the later one moves to the next free millisecond', async () => {
+    const b = otherTab();
+    const stamp = '1772874300000';
+    // An older conversation already holds the next millisecond.
+    await otherTab().upsert(session('1772874300001', new Date(2025, 0, 1), 'старый'));
+    await Promise.all([store.upsert(session(stamp, new Date(2026, 0, 1), 'первый'), true), b.upsert(session(stamp, new Date(2026, 0, 1), 'второй'), true)]);
+    const c = otherTab();
+    await c.upsert(session(stamp, new Date(2026, 0, 2), 'третий'), true);
+    const byId = async () => Object.fromEntries((await readFile()).map((s: { id: string; title: string }) => [s.id, s.title]));
+    expect(await byId()).toEqual({ '1772874300000': 'первый', '1772874300001': 'старый', '1772874300002': 'второй', '1772874300003': 'третий' });
+    expect([store.idOf(stamp), b.idOf(stamp), c.idOf(stamp)]).toEqual(['1772874300000', '1772874300002', '1772874300003']);
+    // Later saves and a deletion under the first id reach each tab's own conversation.
+    await b.upsert(session(stamp, new Date(2026, 0, 3), 'второй, дальше'));
+    await c.delete(stamp);
+    expect(await byId()).toEqual({ '1772874300000': 'первый', '1772874300001': 'старый', '1772874300002': 'второй, дальше' });
+  });
+
   it('tells the other tab, whose next load reads the change', async () => {
     const b = otherTab();
     expect(await b.load()).toEqual([]);
@@ -278,7 +295,7 @@ describe('export and import', () => {
     expect(text).toBe(`{"format":"orvina-chat-history","version":1,"sessions":${file}}`);
     for (const s of rich()) await store.delete(s.id);
     expect(await fs.readText(FILE)).toBe('[]');
-    const summary = await reopened().importSessions(parseExport(new TextEncoder().encode(text)));
+    const summary = await reopened().importSessions(parseExport(new TextEncoder().encode(text)).sessions);
     expect(summary).toEqual({ added: 3, present: 0, overflow: 0 });
     expect(await fs.readText(FILE)).toBe(file);
     expect((await reopened().exportAll()).text).toBe(text);

@@ -3,6 +3,7 @@ import { decodeUtf8Strict, joinPath } from '../../../../core/platform/files/file
 import type { BroadcastPort } from '../../../../core/platform/broadcasts';
 import type { TimerId } from '../../../../core/platform/clock';
 import { errorText } from '../../../../core/utils/errorText';
+import { DataLock, DataLockedError, USER_DATA_LOCK, isSealed } from '../../../../core/security/dataLock';
 import { ChatSession, HistoryFormatError, byNewest, isMap } from './chatSession';
 import { exportText } from './chatTransfer';
 import { PrefKey } from '../../../../core/config/preferenceKeys';
@@ -12,7 +13,7 @@ export * from './chatSession';
 export const HISTORY_FILE = 'chat_history.json';
 export const MAX_SESSIONS = 100;
 /** One name for the writers' lock and the change channel of every tab. */
-const SHARED_NAME = 'orvina-chat-history';
+const SHARED_NAME = USER_DATA_LOCK;
 const ASIDE_NAME = /^chat_history\.corrupt-(\d+)\.json$/;
 /** The kept-aside history the user was last told about. */
 const ASIDE_NOTED_KEY = PrefKey.chatHistoryAsideNoted;
@@ -80,6 +81,13 @@ export class ChatStore {
   private _stale = false;
   /** Changes not yet on disk: a session to put in, or null for a deletion. */
   private readonly _pending = new Map<string, ChatSession | null>();
+  /**
+   * Ids of new conversations not yet written: a millisecond stamp another tab may have taken in
+   * the same millisecond, so the id is only settled under the lock, when the file is in view.
+   */
+  private readonly _fresh = new Set<string>();
+  /** An id a new conversation was first saved under, to the free one it was given instead. */
+  private readonly _moved = new Map<string, string>();
   private _loading: Promise<ChatSession[]> | undefined;
   private _queued: Promise<void> | undefined;
   private _failing = false;
@@ -141,16 +149,34 @@ export class ChatStore {
     return this._loading;
   }
 
-  /** Inserts or replaces by id, newest first, at most 100 kept; then writes. Never fails. */
-  async upsert(session: ChatSession): Promise<void> {
-    this._change(session.id, session);
+  /**
+   * Inserts or replaces by id, newest first, at most 100 kept; then writes. Never fails. A `fresh`
+   * session is a new conversation whose id (a millisecond stamp) is made unique when it is first
+   * written: taken by another tab, it moves to the next free millisecond; `idOf` tells where.
+   */
+  async upsert(session: ChatSession, fresh = false): Promise<void> {
+    const id = this.idOf(session.id);
+    if (fresh && id === session.id) this._fresh.add(id);
+    this._change(id, id === session.id ? session : new ChatSession(id, session.title, session.updatedAt, session.messages));
     await this._persist();
   }
 
   /** Removes every session with this id; then writes. Never fails. */
   async delete(id: string): Promise<void> {
-    this._change(id, null);
+    this._change(this.idOf(id), null);
     await this._persist();
+  }
+
+  /** A new conversation's id that has not been written yet, so another tab may still hold it. */
+  isUnsettled(id: string): boolean {
+    return this._fresh.has(this.idOf(id));
+  }
+
+  /** The id a conversation saved as `id` has now: another one when that stamp was taken elsewhere. */
+  idOf(id: string): string {
+    let out = id;
+    for (let next = this._moved.get(out); next !== undefined; next = this._moved.get(out)) out = next;
+    return out;
   }
 
   /** The whole history as export text (unsaved changes included); fails when the file cannot be read. */
@@ -175,6 +201,7 @@ export class ChatStore {
     return this._locked(async () => {
       const path = await this._file();
       await this._sync(path);
+      this._settleFresh();
       const base = applied(this._disk!, this._pending);
       const seen = new Set(base.map((s) => s.id));
       const fresh: ChatSession[] = [];
@@ -198,11 +225,12 @@ export class ChatStore {
     this._queued ??= this._locked(async () => {
       this._queued = undefined;
       if (this._pending.size === 0) return;
-      const changes = new Map(this._pending);
       try {
         const path = await this._file();
         await this._sync(path);
-        await this._write(path, applied(this._disk!, changes), changes);
+        this._settleFresh();
+        const settled = new Map(this._pending);
+        await this._write(path, applied(this._disk!, settled), settled);
         if (this._failing) {
           this._failing = false;
           this._emit({ kind: 'saved' });
@@ -218,6 +246,40 @@ export class ChatStore {
       }
     });
     return this._queued;
+  }
+
+  private _diskHas(id: string): boolean {
+    return this._disk?.some((s) => s.id === id) ?? false;
+  }
+
+  /**
+   * Under the lock, with the file just read: each new conversation keeps its stamp when no one
+   * holds it, or takes the next millisecond that is free on disk and here. A new one deleted
+   * before it was ever written has nothing on disk to delete.
+   */
+  private _settleFresh(): void {
+    for (const id of [...this._fresh]) {
+      const s = this._pending.get(id);
+      if (s === undefined) continue;
+      if (s === null) {
+        this._pending.delete(id);
+        this._fresh.delete(id);
+        continue;
+      }
+      if (!this._diskHas(id)) continue;
+      let n = Number(id);
+      if (!Number.isSafeInteger(n)) continue;
+      const taken = (x: string) => this._diskHas(x) || this._pending.has(x);
+      while (taken(String(n))) n++;
+      const next = String(n);
+      this._pending.delete(id);
+      this._pending.set(next, new ChatSession(next, s.title, s.updatedAt, s.messages));
+      this._moved.set(id, next);
+      this._fresh.delete(id);
+      this._fresh.add(next);
+      platform.log(`ChatStore: id ${id} was taken in another tab; the new conversation is saved as ${next}`);
+    }
+    this._recompute();
   }
 
   private _change(id: string, session: ChatSession | null): void {
@@ -272,9 +334,12 @@ export class ChatStore {
     }
     const bytes = await fs.readBytes(path);
     try {
-      this._disk = parseHistory(decodeUtf8Strict(bytes));
+      // Sealed by the app lock: opened here, below the parsing, so everything above sees plain JSON.
+      this._disk = parseHistory(decodeUtf8Strict(isSealed(bytes) ? await DataLock.instance.unseal(bytes) : bytes));
       this._diskRev = rev ?? undefined;
     } catch (e) {
+      // Sealed and the key not released: nothing may be kept aside or written over it.
+      if (e instanceof DataLockedError) throw e;
       platform.log(`ChatStore.load failed: ${errorText(e)}`);
       await this._keepCorrupt(path);
       this._disk = [];
@@ -283,11 +348,15 @@ export class ChatStore {
   }
 
   private async _write(path: string, list: ChatSession[], changes: ReadonlyMap<string, ChatSession | null>): Promise<void> {
-    // writeText replaces the file atomically: a crash mid-write leaves the old history whole.
-    await platform.fs.writeText(path, JSON.stringify(list.map((s) => s.toJson())));
+    // The write replaces the file atomically: a crash mid-write leaves the old history whole.
+    // With the app lock on it is sealed; without the lock's key it fails and writes nothing.
+    await DataLock.instance.writeText(path, JSON.stringify(list.map((s) => s.toJson())));
     this._disk = list;
     this._diskRev = platform.fs.revision ? await platform.fs.revision(path) : undefined;
-    for (const [id, s] of changes) if (this._pending.get(id) === s) this._pending.delete(id);
+    for (const [id, s] of changes) {
+      this._fresh.delete(id);
+      if (this._pending.get(id) === s) this._pending.delete(id);
+    }
     if (this._pending.size === 0) this._cancelRetry();
     this._recompute();
     this._channel?.post({ kind: 'changed' });
@@ -325,6 +394,8 @@ export class ChatStore {
     this._channel = undefined;
     this._disk = this._cache = this._diskRev = this._loading = this._queued = undefined;
     this._pending.clear();
+    this._fresh.clear();
+    this._moved.clear();
     this._stale = this._failing = false;
   }
 }

@@ -60,12 +60,20 @@ function checkSession(e: unknown, n: number): void {
   e.messages.forEach((m, i) => checkMessage(m, `${where}, сообщение ${i + 1}`));
 }
 
+/** An export file's sessions, and how many of their messages had to be shortened. */
+export interface ParsedExport {
+  sessions: ChatSession[];
+  capped: number;
+}
+
 /**
  * The sessions of an export file, in its order. Stricter than reading the history file: anything
  * the store would have to guess (a missing title, an unreadable time, a message of another
  * shape) refuses the whole file with the reason, so an import never brings in altered copies.
+ * The one exception is length: a message longer than `maxMessageChars` is cut there and counted,
+ * since a single huge message would otherwise ride along in every later save of the history.
  */
-export function parseExport(bytes: Uint8Array): ChatSession[] {
+export function parseExport(bytes: Uint8Array, maxMessageChars = Infinity): ParsedExport {
   if (bytes.byteLength === 0) fail('файл пуст');
   let text: string;
   try {
@@ -86,7 +94,19 @@ export function parseExport(bytes: Uint8Array): ChatSession[] {
   const sessions = decoded.sessions;
   if (!Array.isArray(sessions)) fail('в файле нет списка чатов');
   sessions.forEach((e, i) => checkSession(e, i + 1));
-  return sessions.map((e) => ChatSession.fromJson(e as Record<string, unknown>));
+  let capped = 0;
+  const cap = (m: Record<string, unknown>) => {
+    const long = (['text', 'note'] as const).filter((k) => typeof m[k] === 'string' && (m[k] as string).length > maxMessageChars);
+    if (long.length === 0) return m;
+    capped++;
+    const out = { ...m };
+    for (const k of long) out[k] = (m[k] as string).slice(0, maxMessageChars);
+    return out;
+  };
+  const parsed = sessions.map((e: Record<string, unknown>) =>
+    ChatSession.fromJson({ ...e, messages: (e.messages as Record<string, unknown>[]).map(cap) }),
+  );
+  return { sessions: parsed, capped };
 }
 
 function messageMarkdown(m: StoredMessage): string {

@@ -62,6 +62,16 @@ beforeEach(() => {
 afterEach(() => server.clearFaults());
 
 describe('ensureModel', () => {
+  it('in two tabs at once fetches each file once: the second tab waits and finds the model whole', async () => {
+    const [a, b] = [service(), service()];
+    await Promise.all([a.ensureModel(), b.ensureModel()]);
+    for (const name of NAMES) {
+      expect(sha(await bytesOf(name))).toBe(sha(content.get(name)!));
+      expect(gets(name)).toHaveLength(1);
+    }
+    expect(await b.isModelDownloaded()).toBe(true);
+  });
+
   it('fetches the four files once for two callers, verifies them and writes the marker last', async () => {
     const s = service();
     const seen: (number | undefined)[] = [];

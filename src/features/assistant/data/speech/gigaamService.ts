@@ -17,6 +17,8 @@ export { GigaamDownloadCancelled } from './gigaam/errors';
 
 export const SPEED_KEY = PrefKey.gigaamSpeed;
 export const MODEL_PATH = `/models/${MODEL_ID}`;
+/** The cross-tab lock of the model's download. */
+const DOWNLOAD_LOCK = 'orvina-gigaam-download';
 
 /** The model hosts: the build setting VITE_GIGAAM_BASES (comma-separated), else the app's own origin. */
 export function defaultBases(): string[] {
@@ -73,14 +75,18 @@ export class GigaamService {
     if (await this.isModelDownloaded()) return;
     this.cancelRequested = false;
     const dir = await this._dir();
-    await downloadModel(
-      {
-        bases: this.o.bases ?? defaultBases(),
-        isCancelRequested: () => this.cancelRequested,
-        setProgress: (v) => (this.downloadProgress.value = v),
-      },
-      dir,
-    );
+    // Every tab writes the same files: one downloads them, another waits and then finds them whole.
+    await platform.locks.exclusive(DOWNLOAD_LOCK, async () => {
+      if (await this.isModelDownloaded()) return;
+      await downloadModel(
+        {
+          bases: this.o.bases ?? defaultBases(),
+          isCancelRequested: () => this.cancelRequested,
+          setProgress: (v) => (this.downloadProgress.value = v),
+        },
+        dir,
+      );
+    });
   }
 
   /** Pauses the running download at its next request or chunk; the partial file stays. */

@@ -134,6 +134,22 @@ describe('WhisperService.ensureModel', () => {
     expect(await w.isModelDownloaded(VoiceModel.small)).toBe(true);
   });
 
+  it('refuses in Russian a model another tab is downloading, and leaves its partial file alone', async () => {
+    let release!: () => void;
+    const otherTab = platform.locks.exclusive('orvina-whisper-download:small', () => new Promise<void>((r) => (release = r)));
+    await fs.writeBytes('/support/ggml-small.bin.part', content.slice(0, 4));
+    const { download, calls } = fakeDownload(content);
+    const w = new WhisperService({ files, download });
+    const refused = await w.ensureModel(VoiceModel.small).catch((e) => e);
+    expect(String(refused)).toBe('Whisper small скачивается в другой вкладке');
+    expect([calls, await fs.length('/support/ggml-small.bin.part'), w.downloading]).toEqual([[], 4, undefined]);
+    release();
+    await otherTab;
+    await new Promise((r) => setImmediate(r));
+    await w.ensureModel(VoiceModel.small);
+    expect(await w.isModelDownloaded(VoiceModel.small)).toBe(true);
+  });
+
   it('leaves progress absent while the server gives no length', async () => {
     const { download } = fakeDownload(content, { fractions: [0, 0] });
     const w = new WhisperService({ files, download });

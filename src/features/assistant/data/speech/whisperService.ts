@@ -46,8 +46,12 @@ export interface WhisperServiceDeps {
 
 /** A Whisper download refused because another one runs; its text is the bare reason. */
 export class WhisperBusyError extends Error {
-  constructor(readonly running: VoiceModel) {
-    super('Уже скачивается ' + running.label);
+  constructor(
+    readonly running: VoiceModel,
+    /** The download runs in another tab of the app. */
+    readonly elsewhere = false,
+  ) {
+    super(elsewhere ? `${running.label} скачивается в другой вкладке` : 'Уже скачивается ' + running.label);
     this.name = 'WhisperBusyError';
   }
   override toString(): string {
@@ -159,7 +163,10 @@ export class WhisperService {
     this.progress.value = 0.0;
     const token = new DownloadCancelToken();
     this.token = token;
-    const task = this._download(m, token);
+    // Tabs write the same ".part" file: a download another tab runs is not started twice.
+    const task = platform.locks.tryExclusive(`orvina-whisper-download:${m.name}`, () => this._download(m, token)).then((outcome) => {
+      if (outcome.held) throw new WhisperBusyError(m, true);
+    });
     this.downloadTask = task;
     try {
       await task;

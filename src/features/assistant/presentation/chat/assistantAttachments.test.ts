@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFilePicker, PickError, memoryFile } from '../../../../core/platform/files/filePicker';
 import { ModelVariant } from '../../../ai/domain/modelVariant';
 import { DocumentReader, type ExtractRequest, type ExtractResponse, type WorkerLike } from '../../data/documents/documentReader';
-import { ExtractionError, decodeText } from '../../data/documents/documentText';
+import { ExtractionError, decodeTextDetailed } from '../../data/documents/documentText';
+import { encodeSingleByte } from '../../../../../tests/fixtures/documents';
 import { platform } from '../../../../core/platform/platform';
 import { attachEntries } from './assistantAttachments';
 import { drive, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
@@ -26,7 +27,8 @@ class TextWorker implements WorkerLike {
       for (const f of this.foreign) this.onmessage?.({ data: f } as MessageEvent<unknown>);
       let reply: ExtractResponse;
       try {
-        reply = this.replyNext?.(msg.id) ?? { kind: 'result', id: msg.id, text: decodeText(new Uint8Array(msg.bytes)) };
+        const decoded = this.replyNext ? null : decodeTextDetailed(new Uint8Array(msg.bytes));
+        reply = this.replyNext?.(msg.id) ?? { kind: 'result', id: msg.id, text: decoded!.text, ...(decoded!.encoding ? { decoded: decoded!.encoding } : {}) };
       } catch (e) {
         reply = { kind: 'error', id: msg.id, reason: (e as ExtractionError).reason };
       }
@@ -94,6 +96,12 @@ describe('picking a document', () => {
     await drive(k.c._pickDocument());
     expect(k.c._docText).toHaveLength(150000);
     expect(k.c._notice).toBe('Файл очень длинный — беру первые 150000 знаков');
+  });
+
+  it('attaches a KOI8-R note, saying in one line which encoding it was in', async () => {
+    picker.files.push(memoryFile('заметка.txt', encodeSingleByte('Купить хлеб, молоко и сыр к ужину.', 'koi8-r')));
+    await drive(k.c._pickDocument());
+    expect([k.c._docText, k.c._notice]).toEqual(['Купить хлеб, молоко и сыр к ужину.', 'Файл не в UTF-8 — прочитан в кодировке KOI8-R']);
   });
 
   it('attaches a 20000-character file whole, saying it is read in parts', async () => {

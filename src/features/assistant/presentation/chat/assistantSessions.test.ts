@@ -5,8 +5,10 @@ import type { MemoryFileExport } from '../../../../core/platform/files/fileExpor
 import { memoryFile } from '../../../../core/platform/files/filePicker';
 import { ModelVariant } from '../../../ai/domain/modelVariant';
 import { ChatSession, ChatStore } from '../../data/history/chatStore';
-import { NOTE_SET_ASIDE, NOTE_UNFINISHED, importSummaryText } from './assistantSessions';
+import { NOTE_SET_ASIDE, importSummaryText } from './assistantSessions';
+import { NOTE_UNFINISHED } from './assistantResume';
 import { drive, flush, makeKit, type Kit } from '../../../../../tests/kits/assistantTestKit';
+import { COMPOSER_MAX_CHARS } from './assistantInput';
 
 const FILE = '/documents/chat_history.json';
 let k: Kit;
@@ -65,6 +67,22 @@ describe('saving while a reply is written', () => {
     expect((await savedMessages())[1]).toEqual({ role: 'assistant', text: 'Первая часть, вторая.', freeform: '1' });
     expect(k.c._growSaveTimer).toBeUndefined();
     expect(k.clock.pending).toBe(1); // only the mood timer
+  });
+});
+
+describe('a chat started in the same millisecond in another tab', () => {
+  it('is saved under the next free millisecond, and later saves follow it there', async () => {
+    await ready();
+    const stamp = String(k.clock.now());
+    await new ChatStore().upsert(new ChatSession(stamp, 'Чужой', new Date(2026, 0, 1), [{ role: 'user', text: 'Из другой вкладки' }]));
+    k.engine.autoReply = ['Ответ'];
+    k.c._setInput('Вопрос');
+    await drive(k.c._runFreeform());
+    await flush();
+    const next = String(Number(stamp) + 1);
+    expect(k.c._sessionId).toBe(next);
+    const byId = Object.fromEntries((await saved()).map((s: { id: string; messages: { text: string }[] }) => [s.id, s.messages.map((m) => m.text)]));
+    expect(byId).toEqual({ [stamp]: ['Из другой вкладки'], [next]: ['Вопрос', 'Ответ'] });
   });
 });
 
@@ -169,6 +187,23 @@ describe('the drawer', () => {
     k.picker.files.push(undefined);
     await drive(k.c._importHistory());
     expect(k.c.getSnapshot()).toMatchObject({ drawerNote: 'Все чаты из файла уже есть в истории', transferring: false });
+  });
+});
+
+describe('importing a message longer than the composer holds', () => {
+  it('cuts it at the composer limit, keeps the rest of the file, and says so', async () => {
+    await ready();
+    const long = 'я'.repeat(COMPOSER_MAX_CHARS + 5000);
+    const messages = [{ role: 'user', text: 'Вопрос', note: long }, { role: 'assistant', text: long, note: 'Заметка' }];
+    const file = { format: 'orvina-chat-history', version: 1, sessions: [{ id: '1700000000000', title: 'Длинный', updatedAt: '2026-03-01T10:00:00.000', messages }] };
+    k.picker.files.push(memoryFile('chats.json', JSON.stringify(file)));
+    await drive(k.c._openDrawer());
+    await drive(k.c._importHistory());
+    expect(k.c.getSnapshot().drawerNote).toBe(
+      `Добавлено чатов: 1; укорочено длинных сообщений: 2 — в сообщении хранится не больше ${COMPOSER_MAX_CHARS} знаков, как в поле ввода`,
+    );
+    const stored = (await saved()).find((s: { id: string }) => s.id === '1700000000000');
+    expect(stored.messages.map((m: { text: string; note: string }) => [m.text.length, m.note.length])).toEqual([[6, COMPOSER_MAX_CHARS], [COMPOSER_MAX_CHARS, 7]]);
   });
 });
 

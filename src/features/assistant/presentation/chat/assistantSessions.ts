@@ -8,15 +8,16 @@ import { errorText } from '../../../../core/utils/errorText';
 import { ChatSession, type ChatStoreEvent, type ImportSummary, type _Msg } from '../../data/history/chatStore';
 import { HistoryImportError, MAX_IMPORT_BYTES, exportFileName, parseExport, sessionShareForms } from '../../data/history/chatTransfer';
 import type { AssistantState } from '../assistantState';
+import { COMPOSER_MAX_CHARS } from './assistantInput';
 import { greetingAt } from './greetings';
+import { NOTE_UNFINISHED, _forgetRunning, _noteRunning } from './assistantResume';
 
 /** What this module needs of the assistant screen's state. */
-export type SessionsHost = Pick<AssistantState, '_abilities' | '_after' | '_attachedImage' | '_autoScroll' | '_busy' | '_cancelTimer' | '_docName' | '_docText' | '_drawerNote' | '_drawerOpen' | '_drawerSessions' | '_flashNotice' | '_greeting' | '_growSaveTimer' | '_input' | '_lastSaveAt' | '_messages' | '_refresh' | '_runningReply' | '_sessionId' | '_stage' | '_transferring' | 'deps' | 'disposed'>;
+export type SessionsHost = Pick<AssistantState, '_abilities' | '_after' | '_attachedImage' | '_autoScroll' | '_busy' | '_cancelTimer' | '_docName' | '_docText' | '_drawerNote' | '_drawerOpen' | '_drawerSessions' | '_flashNotice' | '_greeting' | '_growSaveTimer' | '_input' | '_interrupted' | '_lastSaveAt' | '_messages' | '_noteTail' | '_refresh' | '_runningReply' | '_sessionId' | '_stage' | '_tab' | '_transferring' | 'deps' | 'disposed'>;
 
 /** A growing reply is saved at most this often. */
 export const GROWING_SAVE_MS = 2000;
 /** Stored with a reply saved while it was still being written; the finished reply replaces it. */
-export const NOTE_UNFINISHED = 'Ответ не дописан.';
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить историю: ';
 export const NOTE_SET_ASIDE = 'Не удалось прочитать прежнюю историю — файл сохранён отдельно';
 
@@ -27,7 +28,11 @@ export const NOTE_SET_ASIDE = 'Не удалось прочитать прежн
 export async function _persistSession(c: SessionsHost): Promise<void> {
   if (c._messages.length === 0) return;
   const now = platform.clock.now();
+  // A new conversation's stamp is made unique by the store when it first writes: another tab may
+  // have started one in the same millisecond.
+  const fresh = c._sessionId === undefined;
   c._sessionId ??= String(now);
+  const id = c._sessionId;
   c._lastSaveAt = now;
   const running = c._runningReply;
   let msgs: readonly _Msg[] = c._messages;
@@ -35,14 +40,17 @@ export async function _persistSession(c: SessionsHost): Promise<void> {
     msgs = msgs.flatMap((m) => (m !== running ? [m] : m.text.length === 0 ? [] : [{ ...m, note: NOTE_UNFINISHED }]));
   }
   if (msgs.length === 0) return;
-  await c.deps.store.upsert(ChatSession.fromMessages(c._sessionId, msgs, new Date(now)));
+  await c.deps.store.upsert(ChatSession.fromMessages(id, msgs, new Date(now)), fresh);
+  if (c._sessionId === id) c._sessionId = c.deps.store.idOf(id);
   if (!c.disposed && c._drawerOpen) await _reloadDrawer(c);
 }
 
 /** A job has begun: its user turn is saved at once, before any reply arrives. */
 export function _jobStarted(c: SessionsHost, reply: _Msg): void {
   c._runningReply = reply;
+  c._interrupted = undefined;
   void _persistSession(c);
+  _noteRunning(c);
 }
 
 /** The running reply grew: saved when the last save is 2 s old, else once that much time has passed. */
@@ -65,6 +73,7 @@ export function _jobEnded(c: SessionsHost): void {
   c._cancelTimer(c._growSaveTimer);
   c._growSaveTimer = undefined;
   void _persistSession(c);
+  _forgetRunning(c);
 }
 
 /** The page may be frozen or discarded next: the growing reply is saved now, or a failed save retried. */
@@ -72,6 +81,8 @@ export function _onPageHide(c: SessionsHost): void {
   if (c._runningReply) {
     c._cancelTimer(c._growSaveTimer);
     c._growSaveTimer = undefined;
+    // The history's write may not finish before an unload; the note is written at once.
+    _noteRunning(c);
     void _persistSession(c);
   } else if (c.deps.store.hasUnsaved) {
     void c.deps.store.flush();
@@ -128,6 +139,7 @@ export function _closeDrawer(c: SessionsHost): void {
 export function _openSession(c: SessionsHost, session: ChatSession): void {
   if (c._busy) return;
   c._drawerOpen = false;
+  c._interrupted = undefined;
   c._messages = session.toMsgs();
   c._sessionId = session.id;
   c._refresh();
@@ -190,13 +202,14 @@ export function _exportAll(c: SessionsHost): Promise<void> {
   });
 }
 
-export function importSummaryText(s: ImportSummary): string {
+export function importSummaryText(s: ImportSummary, capped = 0): string {
   const full = `не поместились: ${s.overflow} — в истории хранится не больше 100 чатов`;
   if (s.added === 0 && s.overflow === 0) return s.present > 0 ? 'Все чаты из файла уже есть в истории' : 'В файле нет чатов';
   if (s.added === 0) return 'Ничего не добавлено — в истории уже 100 чатов, больше она не хранит';
   const parts = [`Добавлено чатов: ${s.added}`];
   if (s.present > 0) parts.push(`уже были в истории: ${s.present}`);
   if (s.overflow > 0) parts.push(full);
+  if (capped > 0) parts.push(`укорочено длинных сообщений: ${capped} — в сообщении хранится не больше ${COMPOSER_MAX_CHARS} знаков, как в поле ввода`);
   return parts.join('; ');
 }
 
@@ -210,11 +223,11 @@ export function _importHistory(c: SessionsHost): Promise<void> {
       const file = await c.deps.picker.pickFile(['json']);
       if (!file) return;
       if (file.size > MAX_IMPORT_BYTES) throw new HistoryImportError('файл слишком большой для истории чатов');
-      const sessions = parseExport(new Uint8Array(await file.arrayBuffer()));
+      const { sessions, capped } = parseExport(new Uint8Array(await file.arrayBuffer()), COMPOSER_MAX_CHARS);
       const summary = await c.deps.store.importSessions(sessions);
       if (c.disposed) return;
       if (c._drawerOpen) await _reloadDrawer(c);
-      _setDrawerNote(c, importSummaryText(summary));
+      _setDrawerNote(c, importSummaryText(summary, capped));
     } catch (e) {
       _setDrawerNote(c, `Не удалось импортировать: ${errorText(e)}`);
     }

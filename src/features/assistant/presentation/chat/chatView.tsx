@@ -9,6 +9,7 @@ import type { AssistantController, AssistantSnapshot, MsgView } from '../assista
 import type { OrbCharacter, OrbMood } from '../assistantPorts';
 import { bubbleLayout, latestFreeformIndex, sendButtonState, waitingLine } from './chatViewRules';
 import { COMPOSER_MAX_CHARS } from './assistantInput';
+import { InterruptedLink, RetryUnfinished } from './resumeViews';
 
 const ICON_COPY = 57502;
 const ICON_NOTE = 57593;
@@ -60,6 +61,7 @@ export function ChatColumn({ c, s, dark, slots = {} }: { c: AssistantController;
       </div>
       {empty && (
         <div className="empty-header">
+          <InterruptedLink c={c} s={s} />
           <div style={{ ...textCss(AppTextStyles.bodyMedium), fontWeight: 600, textAlign: 'center' }}>
             {s.attachedImage ? 'Что сделать с фото?' : 'Что сделать с вашим текстом?'}
           </div>
@@ -305,6 +307,7 @@ function MessageList({ c, s, dark, replyActions }: { c: AssistantController; s: 
   return (
     <div className="message-list" ref={ref} onScroll={onScroll} role="log" aria-label="Сообщения" aria-live="polite">
       {rows}
+      <RetryUnfinished c={c} s={s} />
     </div>
   );
 }

@@ -80,7 +80,7 @@ function SettingsPage({ c }: { c: SettingsController }) {
           </header>
           <main className="settings-scroll" aria-label="Настройки">
             <GlassPanel radius={24} borderStrength={0.26} padding={20}>
-              <LookPanel c={c} lockAvailable={s.lockAvailable} lockEnabled={s.lockEnabled} lockBusy={s.lockBusy} />
+              <LookPanel c={c} lockAvailable={s.lockAvailable} lockEnabled={s.lockEnabled} lockBusy={s.lockBusy} lockNote={s.lockNote} />
             </GlassPanel>
             <GlassPanel radius={24} borderStrength={0.26} padding={20}>
               <CharacterPanel c={c} character={s.character} eyeColor={s.eyeColor} />
@@ -98,7 +98,7 @@ function SettingsPage({ c }: { c: SettingsController }) {
   );
 }
 
-function LookPanel({ c, lockAvailable, lockEnabled, lockBusy }: { c: SettingsController; lockAvailable: boolean; lockEnabled: boolean; lockBusy: boolean }) {
+function LookPanel({ c, lockAvailable, lockEnabled, lockBusy, lockNote }: { c: SettingsController; lockAvailable: boolean; lockEnabled: boolean; lockBusy: boolean; lockNote: string | undefined }) {
   const mode = useObservable(themeNotifierProvider());
   const scheme = useObservable(BgScheme.current);
   const k = useSettingsColors();
@@ -119,6 +119,11 @@ function LookPanel({ c, lockAvailable, lockEnabled, lockBusy }: { c: SettingsCon
           busy={lockBusy}
           onChange={(on) => void c.setLockEnabled(on)}
         />
+      )}
+      {lockAvailable && lockNote && (
+        <p className="settings-lock-note" style={{ margin: '0 0 12px', ...textCss(AppTextStyles.small), color: k.muted }}>
+          {lockNote}
+        </p>
       )}
       <Section id="settings-bg" title="Фон">
         <RadioGroup className="settings-swatches" labelledBy="settings-bg">

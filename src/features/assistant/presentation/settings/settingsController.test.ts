@@ -9,10 +9,11 @@ import { setPlatform } from '../../../../core/platform/platform';
 import { checkDownloadedSize } from '../../../ai/data/downloadCheck';
 import { ModelVariant } from '../../../ai/domain/modelVariant';
 import {
-  SettingsController, type CancelToken, type DownloadEvent, type Leftover, type SettingsDeps,
+  LOCK_WITHOUT_KEY, SettingsController, type CancelToken, type DownloadEvent, type Leftover, type SettingsDeps,
 } from './settingsController';
 import { SNACK_MS } from './settingsSnackBar';
 import { FakeFilePicker } from '../../../../core/platform/files/filePicker';
+import { DataLock } from '../../../../core/security/dataLock';
 
 const flush = async () => { for (let i = 0; i < 50; i++) await Promise.resolve(); };
 const { gemma4Smart, gemma4Fast, qwen35Large, qwen35Small } = ModelVariant;
@@ -167,6 +168,9 @@ describe('settings: download', () => {
     d.push({ retrying: true });
     await flush();
     expect(c.getSnapshot().status).toBe('Связь прервалась. Повторная попытка...');
+    d.push({ progress: 0.4, elsewhere: true });
+    await flush();
+    expect(c.getSnapshot()).toMatchObject({ progress: 0.4, status: 'Скачивается в другой вкладке' });
     d.push({ progress: 0.5 });
     await flush();
     expect(c.getSnapshot()).toMatchObject({ progress: 0.5, status: undefined });
@@ -367,6 +371,32 @@ describe('settings: lock switch and snack bars', () => {
       expect(await prefs.getBool('use_biometrics')).toBe(false);
       expect(auth.calls.length).toBe(1);
     }
+  });
+
+  it.each([
+    ['with PRF the lock encrypts the history, and turning it off decrypts it', true],
+    ['without PRF the lock covers the screen only, and settings say so', false],
+  ])('%s', async (_n, prf) => {
+    DataLock.instance._resetForTest();
+    auth.prf = prf;
+    await fs.mkdirs('/documents');
+    await fs.writeText('/documents/chat_history.json', '[{"id":"1","title":"Тайна"}]');
+    const c = await openSettings();
+    expect(c.getSnapshot().lockNote).toBeUndefined();
+    await c.setLockEnabled(true);
+    expect(c.getSnapshot().lockEnabled).toBe(true);
+    expect(await prefs.getBool('use_biometrics')).toBe(true);
+    const onDisk = new TextDecoder().decode(await fs.readBytes('/documents/chat_history.json'));
+    expect(onDisk.includes('Тайна')).toBe(!prf);
+    expect(c.getSnapshot().lockNote).toBe(prf ? undefined : LOCK_WITHOUT_KEY);
+    expect(LOCK_WITHOUT_KEY).toMatch(/^На этом устройстве нет ключа шифрования/);
+    // A new settings page after the preference was edited still shows the lock as on while the data is sealed.
+    await prefs.setBool('use_biometrics', false);
+    expect((await openSettings()).getSnapshot().lockEnabled).toBe(prf);
+    await c.setLockEnabled(false);
+    expect(await fs.readText('/documents/chat_history.json')).toBe('[{"id":"1","title":"Тайна"}]');
+    expect(await DataLock.instance.isOn()).toBe(false);
+    expect(c.getSnapshot().lockEnabled).toBe(false);
   });
 
   it('hides the lock where no authenticator can verify the owner', async () => {

@@ -4,6 +4,7 @@ import { errorText } from '../../../../core/utils/errorText';
 import { themeNotifierProvider, type ThemeMode } from '../../../../core/theme/themeNotifier';
 import { BgScheme, type BgSchemeMember } from '../../../../core/theme/bgScheme';
 import { USE_BIOMETRICS_KEY } from '../../../../core/security/appLockGateState';
+import { DataLock } from '../../../../core/security/dataLock';
 import { ModelVariant, RetiredModel } from '../../../ai/domain/modelVariant';
 import type { OrbCharacter } from '../components/assistantOrb';
 import { SnackBarQueue, type SnackBar } from './settingsSnackBar';
@@ -13,7 +14,7 @@ import type { ImportOptions } from '../../../ai/data/modelImport';
 import * as files from './settingsModelFiles';
 import { ALREADY_DOWNLOADING } from './settingsModelFiles';
 import { cannotRunReason } from '../setup/modelSupport';
-import { retryNotice, type DownloadTrouble } from '../../../../core/utils/downloadTrouble';
+import { DOWNLOADING_ELSEWHERE, retryNotice, type DownloadTrouble } from '../../../../core/utils/downloadTrouble';
 import { keepEngineFor } from '../../../ai/runtime/engineAssets';
 import { PrefKey, installedPrefKey } from '../../../../core/config/preferenceKeys';
 
@@ -64,6 +65,8 @@ export interface DownloadEvent {
   readonly retrying: boolean;
   /** With `retrying`: what kept the attempt from the file. */
   readonly trouble?: DownloadTrouble;
+  /** Another tab is downloading the file; `progress` is its progress. */
+  readonly elsewhere?: boolean;
 }
 
 export interface CancelToken {
@@ -119,6 +122,8 @@ export interface SettingsSnapshot {
   lockEnabled: boolean;
   /** The lock switch's prompt is open. */
   lockBusy: boolean;
+  /** Said under the switch when the lock is on but cannot encrypt the data on this device. */
+  lockNote: string | undefined;
   /** WebGPU can actually be used; Gemma files need it. */
   webGpu: boolean;
   snack: SnackBar | undefined;
@@ -134,6 +139,10 @@ export interface SettingsSnapshot {
 }
 
 type SettingsEnv = Pick<Platform, 'prefs' | 'clock' | 'log' | 'device' | 'auth'>;
+
+/** The lock is on, but the authenticator gives no key: the lock covers the screen only. */
+export const LOCK_WITHOUT_KEY =
+  'На этом устройстве нет ключа шифрования (расширение PRF): блокировка закрывает экран, но история и черновики хранятся незашифрованными.';
 
 export { ALREADY_DOWNLOADING };
 
@@ -156,6 +165,8 @@ export class SettingsController extends Controller<SettingsSnapshot> {
   private _lockAvailable = false;
   private _lockEnabled = false;
   private _lockBusy = false;
+  /** The lock holds the data encrypted. */
+  private _lockSeals = false;
   private _webGpu = false;
   private _confirm: { request: ConfirmRequest; resolve: (ok: boolean) => void } | undefined;
   readonly snacks: SnackBarQueue;
@@ -175,6 +186,7 @@ export class SettingsController extends Controller<SettingsSnapshot> {
   constructor(
     private readonly deps: SettingsDeps,
     private readonly env: SettingsEnv = platform,
+    private readonly data: DataLock = DataLock.instance,
   ) {
     super();
     this.snacks = new SnackBarQueue(() => this.refresh(), env);
@@ -194,6 +206,7 @@ export class SettingsController extends Controller<SettingsSnapshot> {
       lockAvailable: this._lockAvailable,
       lockEnabled: this._lockEnabled,
       lockBusy: this._lockBusy,
+      lockNote: this._lockEnabled && !this._lockSeals ? LOCK_WITHOUT_KEY : undefined,
       webGpu: this._webGpu,
       snack: this.snacks.current,
       confirm: this._confirm?.request,
@@ -212,19 +225,22 @@ export class SettingsController extends Controller<SettingsSnapshot> {
   /** Opening: read the stored choices and the model files, then show the full page. */
   async open(): Promise<void> {
     const prefs = this.prefs;
-    const [character, color, lockOn, lockAvailable, webGpu, speed] = await Promise.all([
+    const [character, color, lockOn, lockAvailable, webGpu, speed, seals] = await Promise.all([
       prefs.getString(ORB_CHARACTER_KEY).catch(() => undefined),
       prefs.getInt(ORB_EYE_COLOR_KEY).catch(() => undefined),
       prefs.getBool(USE_BIOMETRICS_KEY).catch(() => undefined),
       this.env.auth.isAvailable().catch(() => false),
       this.env.device.hasWebGpu().catch(() => false),
       prefs.getBool(files.SHOW_SPEED_KEY).catch(() => undefined),
+      this.data.isOn().catch(() => false),
     ]);
     this._showSpeed = speed ?? false;
     this._characterValue = character === 'ghost' ? 'ghost' : 'orb';
     this._eyeColorValue = color ?? DEFAULT_EYE_COLOR;
-    this._lockEnabled = lockOn ?? false;
-    this._lockAvailable = lockAvailable;
+    // Sealed data keeps the lock on whatever the preference says.
+    this._lockSeals = seals;
+    this._lockEnabled = (lockOn ?? false) || seals;
+    this._lockAvailable = lockAvailable || seals;
     this._webGpu = webGpu;
     try {
       await this._refreshModels();
@@ -296,11 +312,26 @@ export class SettingsController extends Controller<SettingsSnapshot> {
 
   /**
    * The lock switch. Turning it on first creates the device credential; the preference becomes
-   * true only when the owner confirmed, so a refused prompt can never lock the user out.
+   * true only when the owner confirmed, so a refused prompt can never lock the user out. Where
+   * the authenticator gives a PRF secret the data is then encrypted under it; turning the lock
+   * off decrypts it first.
    */
   async setLockEnabled(on: boolean): Promise<void> {
     if (this._lockBusy) return;
     if (!on) {
+      this._lockBusy = true;
+      this.refresh();
+      try {
+        if (await this.data.isOn()) await this.data.turnOff();
+        this._lockSeals = false;
+      } catch (e) {
+        this.env.log(`Settings: app lock data not decrypted: ${String(e)}`);
+        this.snacks.show(`Блокировка не снята: не удалось расшифровать данные: ${errorText(e)}`);
+        return;
+      } finally {
+        this._lockBusy = false;
+        this.refresh();
+      }
       if (await this._saving(() => this.prefs.setBool(USE_BIOMETRICS_KEY, false))) {
         this._lockEnabled = false;
         this.refresh();
@@ -310,11 +341,16 @@ export class SettingsController extends Controller<SettingsSnapshot> {
     this._lockBusy = true;
     this.refresh();
     try {
-      const ok = await this.env.auth.enroll();
+      const salt = this.data.newSalt();
+      const made = await this.env.auth.enrollWithSecret(salt);
       if (this.disposed) return;
-      if (!ok) {
+      if (!made.ok) {
         this.snacks.show('Блокировка не включена: личность не подтверждена');
         return;
+      }
+      if (made.secret && made.credentialId) {
+        await this.data.turnOn({ credentialId: made.credentialId, salt, secret: made.secret });
+        this._lockSeals = true;
       }
       await this.prefs.setBool(USE_BIOMETRICS_KEY, true);
       this._lockEnabled = true;
@@ -383,7 +419,7 @@ export class SettingsController extends Controller<SettingsSnapshot> {
         if (e.retrying) this._status = retryNotice(e.trouble);
         else {
           this._progress = e.progress;
-          this._status = undefined;
+          this._status = e.elsewhere ? DOWNLOADING_ELSEWHERE : undefined;
         }
         if (hadStatus !== this._status || Math.floor(this._progress * 1000) !== shown) this.refresh();
       }

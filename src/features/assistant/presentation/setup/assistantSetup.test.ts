@@ -7,7 +7,7 @@ import { drive, flush, makeKit, type Kit } from '../../../../../tests/kits/assis
 import { NOTICE_PAUSED, NOTICE_RETRYING } from './assistantSetup';
 
 const QWEN = ModelVariant.qwen35Small;
-const ev = (progress: number, o: { cancelled?: boolean; retrying?: boolean } = {}) => ({ progress, cancelled: !!o.cancelled, retrying: !!o.retrying });
+const ev = (progress: number, o: { cancelled?: boolean; retrying?: boolean; elsewhere?: boolean } = {}) => ({ progress, cancelled: !!o.cancelled, retrying: !!o.retrying, elsewhere: !!o.elsewhere });
 
 /** On the onboarding view with no model installed. */
 async function onboarding(o: { voice?: boolean } = {}): Promise<Kit> {
@@ -62,6 +62,10 @@ describe('_download', () => {
     k.downloader.events!.push(ev(0, { retrying: true }));
     await flush();
     expect(k.c.getSnapshot()).toMatchObject({ downloadPercent: 40, notice: NOTICE_RETRYING, mood: 'surprised' });
+    // Another tab is writing the file: its progress, and why this tab is not downloading itself.
+    k.downloader.events!.push(ev(0.55, { elsewhere: true }));
+    await flush();
+    expect(k.c.getSnapshot()).toMatchObject({ downloadPercent: 55, notice: 'Скачивается в другой вкладке', mood: 'asleep' });
     k.downloader.events!.push(ev(0.996));
     await flush();
     expect(k.c.getSnapshot()).toMatchObject({ downloadPercent: 100, notice: undefined, mood: 'asleep' });

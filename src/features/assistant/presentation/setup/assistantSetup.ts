@@ -9,7 +9,7 @@ import { canDictateNow, type DictationHost } from '../dictation/assistantDictati
 import { greetingAt } from '../chat/greetings';
 import { cannotRunReason } from './modelSupport';
 import { easeOut } from '../wakeClock';
-import { retryNotice } from '../../../../core/utils/downloadTrouble';
+import { DOWNLOADING_ELSEWHERE, retryNotice } from '../../../../core/utils/downloadTrouble';
 import { PrefKey } from '../../../../core/config/preferenceKeys';
 
 /** What this module needs of the assistant screen's state. */
@@ -82,7 +82,7 @@ async function _downloadAfter(c: SetupHost, prev: Promise<void> | undefined): Pr
         c._mood = 'surprised';
       } else {
         c._downloadPercent = Math.round(ev.progress * 100);
-        c._notice = undefined;
+        c._notice = ev.elsewhere ? DOWNLOADING_ELSEWHERE : undefined;
         c._mood = 'asleep';
       }
       c._refresh();

@@ -13,6 +13,11 @@ describe('resampleLinear', () => {
   ])('%i Hz to %i Hz keeps the duration (%i → %i samples)', (from, to, n, expected) => {
     expect(resampleLinear(new Float32Array(n), from, to).length).toBe(expected);
   });
+  it.each([1, 2, 7999, Number.NaN])('refuses a source rate of %d Hz with the reason, before any output is made', (rate) => {
+    expect(() => resampleLinear(new Float32Array(1000), rate, 16000)).toThrow(
+      `частота записи ${rate} Гц не подходит: нужна от 8 до 192 кГц`,
+    );
+  });
   it('interpolates between neighbours and holds the last sample', () => {
     expect([...resampleLinear(new Float32Array([0, 1]), 8000, 16000)]).toEqual([0, 0.5, 1, 1]);
   });
