@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { filesRoot, filesUrl, launch, newPage, openModulePage } from '../tests/e2e/harness';
 import { buildTransducer, type TransducerFixtureOptions } from '../tests/fixtures/transducerFixture';
 import { longSpeechWav } from '../tests/fixtures/speechWav';
-import { _threads } from '../src/features/assistant/data/gigaam/transducer';
+import { _threads } from '../src/features/assistant/data/speech/gigaam/transducer';
 import { report } from './report';
 
 const require = createRequire(import.meta.url);

@@ -129,7 +129,7 @@ it('thread counts, flash attention and micro-batch, measured on the real-size fi
   const counts = [...new Set([2, 4, Math.floor(cores / 2), cores - 1, cores])];
   const configs: Record<string, Record<string, unknown>> = {};
   for (const n of counts) configs[`${n} threads`] = { n_threads: n };
-  const rule = (await page.evaluate(async () => (await (globalThis as any).load('/src/features/ai/runtime/wllamaEngine.ts')).threadCount(navigator.hardwareConcurrency))) as number;
+  const rule = (await page.evaluate(async () => (await (globalThis as any).load('/src/features/ai/runtime/wllama/wllamaEngine.ts')).threadCount(navigator.hardwareConcurrency))) as number;
   configs['flash attention off'] = { n_threads: rule, flash_attn: false };
   configs['micro-batch 256'] = { n_threads: rule, n_batch: 256, n_ubatch: 256 };
   configs['micro-batch 64'] = { n_threads: rule, n_batch: 256, n_ubatch: 64 };

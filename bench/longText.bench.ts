@@ -57,7 +57,7 @@ it('text of a 50-page PDF through the worker, against pdf.js on the page', async
   await openModulePage(page);
   const r = await page.evaluate(async (b64) => {
     const load = (globalThis as any).load as (p: string) => Promise<any>;
-    const { DocumentReader } = await load('/src/features/assistant/data/documentReader.ts');
+    const { DocumentReader } = await load('/src/features/assistant/data/documents/documentReader.ts');
     const { baselineText } = await load('/tests/e2e/pages/pdfBaseline.ts');
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const reader = new DocumentReader();
@@ -96,7 +96,7 @@ it('a 2000-page PDF through the worker: read to the document limit, against read
   await openModulePage(page);
   const r = await page.evaluate(async (b64) => {
     const load = (globalThis as any).load as (p: string) => Promise<any>;
-    const { DocumentReader } = await load('/src/features/assistant/data/documentReader.ts');
+    const { DocumentReader } = await load('/src/features/assistant/data/documents/documentReader.ts');
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const reader = new DocumentReader();
     await reader.extractText('pdf', bytes.slice().buffer);

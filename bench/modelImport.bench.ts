@@ -37,7 +37,7 @@ it('importing a model file (copy and SHA-256) against a plain copy into OPFS', a
   for (let i = 0; i < ROUNDS; i++) {
     const r = await page.evaluate(async ({ oursFirst, expected }) => {
       const load = (globalThis as any).load as (p: string) => Promise<any>;
-      const { OpfsFileCopier } = await load('/src/core/platform/fileCopier.ts');
+      const { OpfsFileCopier } = await load('/src/core/platform/files/fileCopier.ts');
       const file = (document.getElementById('pick') as HTMLInputElement).files![0];
       const root = await navigator.storage.getDirectory();
       const copier = new OpfsFileCopier();

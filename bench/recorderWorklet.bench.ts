@@ -1,5 +1,5 @@
 import { it } from 'vitest';
-import { RecorderCore } from '../src/core/platform/recorderCore';
+import { RecorderCore } from '../src/core/platform/audio/recorderCore';
 import { percentile, report } from './report';
 
 // The recorder's audio-thread work (16-bit conversion and the level sums) per 128-frame block,

@@ -40,6 +40,7 @@ const only = process.argv[2];
 if (!only || only === 'static') {
   run('npx', ['tsc', '-p', '.', '--noEmit']);
   run('npx', ['eslint', '.', '--max-warnings', '0']);
+  run('npx', ['knip', '--no-progress']);
 }
 if (!only || only === 'unit') run('npx', ['vitest', 'run']);
 if (!only || only === 'e2e') {

@@ -6,31 +6,11 @@ import { loadIconFont } from './core/ui/fonts';
 import { AppConfig } from './core/config/appConfig';
 import { initializeDateFormatting } from './core/config/dateFormatting';
 import { platform } from './core/platform/platform';
-import { BrowserShareIntake } from './core/platform/shareIntake';
+import { BrowserShareIntake } from './core/platform/share/shareIntake';
 import { initializeLlmRuntime } from './features/ai/runtime/runtimeInit';
-import { keepEngineFor } from './features/ai/runtime/engineAssets';
 import { themeNotifierProvider } from './core/theme/themeNotifier';
-import { ShareInbox, _keepSharedFile } from './features/assistant/data/shareInbox';
-import { GemmaChatEngine } from './features/ai/data/gemmaChatEngine';
-import { GenProfile, ModelVariant } from './features/ai/domain/modelVariant';
+import { _keepSharedFile } from './features/assistant/data/shareInbox';
 import { OrvinaApp } from './orvinaApp';
-import { AssistantController } from './features/assistant/presentation/assistantController';
-import { DocumentReader } from './features/assistant/data/documentReader';
-
-/** Hooks for diagnosis from the browser console and the end-to-end tests. */
-function exposeDebug(): void {
-  (globalThis as Record<string, unknown>).orvinaDebug = {
-    platform,
-    ShareInbox,
-    log: () => platform.log.lines(),
-    chatEngine: () => GemmaChatEngine.instance,
-    ModelVariant,
-    GenProfile,
-    assistant: () => AssistantController.shown,
-    keepEngineFor,
-    documentReader: () => DocumentReader.instance,
-  };
-}
 
 /**
  * A page the worker did not control at load read the manifest from the network, without the
@@ -61,7 +41,6 @@ async function registerServiceWorker(): Promise<void> {
 
 /** Start-up, each step after the previous one. */
 async function main(): Promise<void> {
-  exposeDebug();
   // Fonts ship with the app; the icon font is registered from our own files.
   loadIconFont().catch((e) => platform.log(`Icon font failed: ${String(e)}`));
   await AppConfig.load();

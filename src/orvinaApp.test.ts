@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { platform, setPlatform, testPlatform } from './core/platform/platform';
-import { FakeShareIntake } from './core/platform/shareIntake';
+import { FakeShareIntake } from './core/platform/share/shareIntake';
 import { ShareInbox } from './features/assistant/data/shareInbox';
 import { _initSharing } from './orvinaApp';
 

@@ -6,15 +6,13 @@ import { useObservable } from './core/ui/useSnapshot';
 import { AppLockGate } from './core/security/appLockGate';
 import { appRouter } from './core/router/appRouter';
 import { AssistantScreen } from './features/assistant/presentation/AssistantScreen';
-import { BehindSettings, SettingsHost } from './features/assistant/presentation/SettingsScreen';
-import { defaultSettingsDeps } from './features/assistant/presentation/settingsDeps';
+import { BehindSettings, SettingsHost } from './features/assistant/presentation/settings/SettingsScreen';
+import { defaultSettingsDeps } from './features/assistant/presentation/settings/settingsDeps';
 import { platform } from './core/platform/platform';
-import type { ShareIntake } from './core/platform/shareIntake';
+import type { ShareIntake } from './core/platform/share/shareIntake';
 import { _handleShared } from './features/assistant/data/shareInbox';
 
 export const APP_TITLE = 'The Orvina';
-/** Supported locales, in order. */
-export const supportedLocales = ['de', 'en', 'es', 'fr', 'pt', 'ru', 'zh'] as const;
 
 function useSystemDark(): boolean {
   return useSyncExternalStore(

@@ -10,11 +10,11 @@ import { ENGINE_CACHE, isEngineFile, isVersionedEngineFile } from './core/config
 import { appResponseHeaders } from './core/config/securityHeaders';
 import {
   REFUSED_FOREIGN, REFUSED_UNPROVEN, manifestWithDoor, newDoorKey, shareVerdict, sortShare, type ShareInitiator,
-} from './core/platform/shareDoor';
+} from './core/platform/share/shareDoor';
 import {
   LOCK_VAULT_PATH, SHARE_CLAIM, SHARE_DIR, SHARE_HELD, SHARE_OFFER, SHARE_OFFER_TTL_MS, SHARE_OFFER_WAIT_MS, SHARE_PENDING_PATH, SHARE_TAKEN,
   type HeldFile, type HeldShare, type ShareOffer, type SharedItem,
-} from './core/platform/shareIntake';
+} from './core/platform/share/shareIntake';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 /** The app's Content-Security-Policy, fixed at build time (it names the configured model hosts). */

@@ -24,7 +24,7 @@ type Outcome = { ok: true; outcome: { kind: string; text?: string; notice: strin
 async function read(name: string, bytes: Uint8Array | string, size?: number): Promise<Outcome> {
   const b64 = Buffer.from(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes).toString('base64');
   return page.evaluate(async ([name, b64, size]) => {
-    const { DocumentReader } = await (globalThis as any).load('/src/features/assistant/data/documentReader.ts');
+    const { DocumentReader } = await (globalThis as any).load('/src/features/assistant/data/documents/documentReader.ts');
     const g = globalThis as any;
     g.reader ??= new DocumentReader();
     const raw = Uint8Array.from(atob(b64 as string), (c) => c.charCodeAt(0));
@@ -44,7 +44,7 @@ const text = (o: Outcome) => (o.ok ? o.outcome.text : undefined);
 async function extractTimed(type: string, bytes: Uint8Array, limit: number): Promise<{ length: number; pages?: { read: number; total: number }; ms: number }> {
   const b64 = Buffer.from(bytes).toString('base64');
   return page.evaluate(async ([type, b64, limit]) => {
-    const { DocumentReader } = await (globalThis as any).load('/src/features/assistant/data/documentReader.ts');
+    const { DocumentReader } = await (globalThis as any).load('/src/features/assistant/data/documents/documentReader.ts');
     const g = globalThis as any;
     g.reader ??= new DocumentReader();
     const raw = Uint8Array.from(atob(b64 as string), (c) => c.charCodeAt(0));
@@ -272,7 +272,7 @@ describe('the photo picker', () => {
     });
     const chooserP = page.waitForEvent('filechooser');
     const result = page.evaluate(async (source) => {
-      const { BrowserFilePicker } = await (globalThis as any).load('/src/core/platform/filePicker.ts');
+      const { BrowserFilePicker } = await (globalThis as any).load('/src/core/platform/files/filePicker.ts');
       const bytes: Uint8Array = await new BrowserFilePicker().pickImage(source);
       const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
       return { head: Array.from(bytes.slice(0, 3)), w: bmp.width, h: bmp.height, inputs: document.querySelectorAll('input[type=file]').length };
@@ -288,7 +288,7 @@ describe('the photo picker', () => {
   it('refuses a file that is not an image', async () => {
     const chooserP = page.waitForEvent('filechooser');
     const result = page.evaluate(async () => {
-      const { BrowserFilePicker } = await (globalThis as any).load('/src/core/platform/filePicker.ts');
+      const { BrowserFilePicker } = await (globalThis as any).load('/src/core/platform/files/filePicker.ts');
       try {
         await new BrowserFilePicker().pickImage('gallery');
         return 'picked';

@@ -138,8 +138,8 @@ describe('file system in the browser', () => {
     await openModulePage(page);
     const results = await page.evaluate(async () => {
       const load = (globalThis as any).load as (p: string) => Promise<any>;
-      const { fileSystemCases } = await load('/src/core/platform/fileSystemCases.ts');
-      const { OpfsFileSystem } = await load('/src/core/platform/opfsFileSystem.ts');
+      const { fileSystemCases } = await load('/tests/kits/fileSystemCases.ts');
+      const { OpfsFileSystem } = await load('/src/core/platform/files/opfsFileSystem.ts');
       const fs = new OpfsFileSystem();
       const out: string[] = [];
       for (const [i, c] of (fileSystemCases as { name: string; run: (f: unknown, d: string) => Promise<void> }[]).entries()) {

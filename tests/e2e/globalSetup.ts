@@ -3,6 +3,7 @@ import type { TestProject } from 'vitest/node';
 import { resolve } from 'node:path';
 import { rmSync } from 'node:fs';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer';
+import { debugHooksEntry } from '../support/testBuild';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -23,7 +24,8 @@ declare module 'vitest' {
 }
 
 /**
- * Builds the app the way users get it (pointing its model hub at the local fixture server),
+ * Builds the app the way users get it (pointing its model hub at the local fixture server, and
+ * with the test-only debug hooks as a second entry),
  * serves it, and also runs a dev server so browser tests can import single modules.
  * Ports are picked free and the build goes to a directory of this run, so runs can overlap.
  */
@@ -37,7 +39,7 @@ export default async function setup(project: TestProject) {
   // The test runner sets NODE_ENV=test, which would give a development bundle without the service worker.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ root, mode: 'production', logLevel: 'warn', plugins: [debugHooksEntry()], build: { outDir, emptyOutDir: true } });
   process.env.NODE_ENV = nodeEnv;
   const app: PreviewServer = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
   // Every module a test may import is scanned up front: a dependency found late makes the dev
@@ -45,6 +47,7 @@ export default async function setup(project: TestProject) {
   const dev: ViteDevServer = await createServer({
     root,
     logLevel: 'warn',
+    plugins: [debugHooksEntry()],
     server: { port: 0, host: '127.0.0.1', hmr: false },
     optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'tests/e2e/pages/**/*.{ts,tsx,html}', '!src/**/*.test.ts'] },
   });

@@ -28,7 +28,7 @@ describe('whisper.cpp worker', () => {
     page.on('worker', (w) => { if (process.env.WHISPER_DEBUG) w.on('console', (m) => console.log('[worker]', m.text())); });
     await openModulePage(page);
     const out = await page.evaluate(async ({ url, wav, language }) => {
-      const { WorkerWhisperRuntime } = await (globalThis as any).load('/src/features/assistant/data/whisper/whisperRuntime.ts');
+      const { WorkerWhisperRuntime } = await (globalThis as any).load('/src/features/assistant/data/speech/whisper/whisperRuntime.ts');
       const rt = new WorkerWhisperRuntime();
       const model = await (await fetch(url)).blob();
       try {
@@ -58,7 +58,7 @@ describe('whisper.cpp worker', () => {
     await openModulePage(page);
     const oneHz = [...riff([fmtChunk({ rate: 1 }), { id: 'data', body: pcm16(new Array(2000).fill(100)) }])];
     const out = await page.evaluate(async ({ url, wav, oneHz }) => {
-      const { WorkerWhisperRuntime } = await (globalThis as any).load('/src/features/assistant/data/whisper/whisperRuntime.ts');
+      const { WorkerWhisperRuntime } = await (globalThis as any).load('/src/features/assistant/data/speech/whisper/whisperRuntime.ts');
       const rt = new WorkerWhisperRuntime();
       const model = await (await fetch(url)).blob();
       const job = { model, modelKey: 'tiny', language: 'en', threads: 6, translate: false, splitOnWord: false, tokenTimestamps: false, temperatureFallback: false };

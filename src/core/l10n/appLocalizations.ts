@@ -145,7 +145,10 @@ export function appLocalizationsFor(preferred: readonly string[]): AppLocalizati
 
 export const AppLocalizationsContext = createContext<AppLocalizations>(new AppLocalizationsEn());
 
-/** `AppLocalizations.of(context)`: the texts of the locale in effect below the app. */
+/**
+ * `AppLocalizations.of(context)`: the texts of the locale in effect below the app.
+ * @public
+ */
 export function useAppLocalizations(): AppLocalizations {
   return useContext(AppLocalizationsContext);
 }

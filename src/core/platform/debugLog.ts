@@ -21,9 +21,3 @@ export function createDebugLog(echo: ((line: string) => void) | null = (l) => co
   return log;
 }
 
-import { platform } from './platform';
-
-/** Writes one line to the app's debug log. */
-export function debugLog(line: string): void {
-  platform.log(line);
-}

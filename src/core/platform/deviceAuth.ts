@@ -1,4 +1,5 @@
 import type { Preferences } from './preferences';
+import { PrefKey } from '../config/preferenceKeys';
 
 /**
  * The device owner's authentication (fingerprint, face or the device's PIN/pattern/password).
@@ -44,7 +45,7 @@ export interface SecretAssertion {
 }
 
 /** Preference under which the credential's id is remembered (base64url). */
-export const CREDENTIAL_KEY = 'app_lock_credential_id';
+export const CREDENTIAL_KEY = PrefKey.appLockCredential;
 
 /** The flag in authenticator data that says the user was verified. */
 const UV_FLAG = 0x04;

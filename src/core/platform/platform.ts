@@ -1,22 +1,22 @@
-import { createAppDirectories, type AppDirectories } from './appDirectories';
-import { BrowserAudioRecorder, FakeAudioRecorder, type AudioRecorder } from './audioRecorder';
+import { createAppDirectories, type AppDirectories } from './files/appDirectories';
+import { BrowserAudioRecorder, FakeAudioRecorder, type AudioRecorder } from './audio/audioRecorder';
 import { BrowserFrames, FakeFrames, SystemClock, type Clock, type FrameSource } from './clock';
 import { createDebugLog, type DebugLog } from './debugLog';
 import { MemoryCipher, WebCryptoCipher, type DataCipher } from './dataCipher';
 import { BrowserEngineCache, MemoryEngineCache, type EngineCache } from './engineCache';
 import { FakeDeviceAuthenticator, WebAuthnAuthenticator, type DeviceAuthenticator } from './deviceAuth';
 import { BrowserDeviceInfo, FakeDeviceInfo, type DeviceInfo } from './deviceInfo';
-import type { FileSystem } from './fileSystem';
-import { FsFileCopier, OpfsFileCopier, type FileCopier } from './fileCopier';
-import { BrowserStorageQuota, FakeStorageQuota, type StorageQuota } from './storageQuota';
+import type { FileSystem } from './files/fileSystem';
+import { FsFileCopier, OpfsFileCopier, type FileCopier } from './files/fileCopier';
+import { BrowserStorageQuota, FakeStorageQuota, type StorageQuota } from './files/storageQuota';
 import { BrowserBroadcasts, MemoryBroadcasts, type Broadcasts } from './broadcasts';
-import { BrowserFileExport, MemoryFileExport, type FileExport } from './fileExport';
+import { BrowserFileExport, MemoryFileExport, type FileExport } from './files/fileExport';
 import { BrowserLifecycle, FakeLifecycle, type Lifecycle } from './lifecycle';
 import { BrowserPageHide, FakePageHide, type PageHide } from './pageHide';
 import { BrowserTabLocks, MemoryTabLocks, type TabLocks } from './tabLocks';
-import { MemoryFileSystem } from './memoryFileSystem';
+import { MemoryFileSystem } from './files/memoryFileSystem';
 import { BrowserNavHistory, MemoryNavHistory, type NavHistory } from './navHistory';
-import { OpfsFileSystem } from './opfsFileSystem';
+import { OpfsFileSystem } from './files/opfsFileSystem';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 
 /** Every browser facility the app uses, in one replaceable object. */

@@ -37,8 +37,8 @@ export function AppLockGate({ children }: { children?: ReactNode }) {
           texts={texts}
           authenticating={s.authenticating}
           canSignInAgain={s.canSignInAgain}
-          onUnlock={() => void gate._unlock()}
-          onSignInAgain={() => void gate._signInAgain()}
+          onUnlock={() => void gate.actions.unlock()}
+          onSignInAgain={() => void gate.actions.signInAgain()}
         />
       )}
     </AppLocalizationsContext.Provider>

@@ -6,7 +6,7 @@ import { FakeLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { AppLocalizationsRu } from '../l10n/appLocalizations';
 import { AppLockGateState } from './appLockGateState';
-import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { MemoryFileSystem } from '../platform/files/memoryFileSystem';
 import { MemoryCipher } from '../platform/dataCipher';
 import { MemoryTabLocks } from '../platform/tabLocks';
 import { DataLock, VAULT_PATH, fromBase64Url } from './dataLock';

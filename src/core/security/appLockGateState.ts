@@ -2,10 +2,11 @@ import { platform, type Platform } from '../platform/platform';
 import type { LifecycleEvent } from '../platform/lifecycle';
 import { Controller } from '../utils/observable';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { PrefKey } from '../config/preferenceKeys';
 import { DataLock, fromBase64Url } from './dataLock';
 
 /** The lock preference. The gate only reads it; the settings switch writes it. */
-export const USE_BIOMETRICS_KEY = 'use_biometrics';
+export const USE_BIOMETRICS_KEY = PrefKey.useBiometrics;
 
 /** Time in the background after which a return locks again. */
 export const RELOCK_AFTER_MS = 60_000;
@@ -41,6 +42,12 @@ export class AppLockGateState extends Controller<AppLockGateSnapshot> {
   private attached = false;
   private started = false;
   private detachers: (() => void)[] = [];
+
+  /** What the lock page's buttons may ask. */
+  readonly actions = {
+    unlock: (): Promise<void> => this._unlock(),
+    signInAgain: (): Promise<void> => this._signInAgain(),
+  };
 
   constructor(
     private readonly texts: () => AppLocalizations,
@@ -216,5 +223,3 @@ export function _longAbsence(wallMs: number, monotonicMs: number): boolean {
   return wallMs < 0 || Math.max(wallMs, monotonicMs) >= RELOCK_AFTER_MS;
 }
 
-/** The gate's state under the name the gate's design uses. */
-export { AppLockGateState as _AppLockGateState };

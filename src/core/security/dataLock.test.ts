@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform, testPlatform } from '../platform/platform';
-import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { MemoryFileSystem } from '../platform/files/memoryFileSystem';
 import { CipherError, MemoryCipher, WebCryptoCipher, type DataCipher } from '../platform/dataCipher';
 import { DataLock, DataLockedError, SEALED_PREFS, SEALED_PREF_PREFIX, VAULT_PATH, isSealed } from './dataLock';
 import type { MemoryPreferences } from '../platform/preferences';
-import { DRAFT_KEY, RESUME_KEY } from '../../features/assistant/presentation/assistantResume';
-import { ChatSession, ChatStore } from '../../features/assistant/data/chatStore';
+import { PrefKey } from '../config/preferenceKeys';
+import { ChatSession, ChatStore } from '../../features/assistant/data/history/chatStore';
 
 const HISTORY = '/documents/chat_history.json';
 const DRAFTS = '/documents/chat_drafts.json';
@@ -152,34 +152,34 @@ describe('the notes kept in the preferences', () => {
   const stored = (key: string) => (platform.prefs as MemoryPreferences).backing.get(key);
   const everything = () => [...(platform.prefs as MemoryPreferences).backing.values()].join('\n');
   async function seedNotes() {
-    await platform.prefs.setString(DRAFT_KEY, DRAFT);
-    await platform.prefs.setString(RESUME_KEY, RESUME);
+    await platform.prefs.setString(PrefKey.composerDraft, DRAFT);
+    await platform.prefs.setString(PrefKey.chatResume, RESUME);
   }
 
   it('are the draft and the interrupted chat', () => {
-    expect([DRAFT_KEY, RESUME_KEY].every((k) => SEALED_PREFS.includes(k))).toBe(true);
+    expect([PrefKey.composerDraft, PrefKey.chatResume].every((k) => SEALED_PREFS.includes(k))).toBe(true);
   });
 
   it('are sealed when the lock takes the data and opened in place when it lets go; a page without the key reads and writes none', async () => {
     await seedNotes();
     const a = page();
     await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
-    for (const k of [DRAFT_KEY, RESUME_KEY]) expect(JSON.parse(stored(k)!)).toMatch(new RegExp(`^${SEALED_PREF_PREFIX}`));
+    for (const k of [PrefKey.composerDraft, PrefKey.chatResume]) expect(JSON.parse(stored(k)!)).toMatch(new RegExp(`^${SEALED_PREF_PREFIX}`));
     expect(everything()).not.toMatch(/Черновик|Тайна|Недописанный/);
-    expect([await a.readNote(DRAFT_KEY), await a.readNote(RESUME_KEY)]).toEqual([DRAFT, RESUME]);
+    expect([await a.readNote(PrefKey.composerDraft), await a.readNote(PrefKey.chatResume)]).toEqual([DRAFT, RESUME]);
     // Written while sealed: sealed at once, never plain.
-    await a.changeNote(DRAFT_KEY, '', (v) => `${v} и ещё строка`);
+    await a.changeNote(PrefKey.composerDraft, '', (v) => `${v} и ещё строка`);
     expect(everything()).not.toContain('строка');
 
     const b = page();
     expect(await b.isOn()).toBe(true);
-    await expect(b.readNote(DRAFT_KEY)).rejects.toBeInstanceOf(DataLockedError);
-    const before = stored(DRAFT_KEY);
-    await b.changeNote(DRAFT_KEY, '', () => 'Поверх');
-    expect(stored(DRAFT_KEY)).toBe(before);
+    await expect(b.readNote(PrefKey.composerDraft)).rejects.toBeInstanceOf(DataLockedError);
+    const before = stored(PrefKey.composerDraft);
+    await b.changeNote(PrefKey.composerDraft, '', () => 'Поверх');
+    expect(stored(PrefKey.composerDraft)).toBe(before);
 
     await a.turnOff();
-    expect([await platform.prefs.getString(DRAFT_KEY), await platform.prefs.getString(RESUME_KEY)]).toEqual([`${DRAFT} и ещё строка`, RESUME]);
+    expect([await platform.prefs.getString(PrefKey.composerDraft), await platform.prefs.getString(PrefKey.chatResume)]).toEqual([`${DRAFT} и ещё строка`, RESUME]);
   });
 
   it.each([
@@ -192,19 +192,19 @@ describe('the notes kept in the preferences', () => {
     const prefs = platform.prefs as MemoryPreferences;
     const set = prefs.setString.bind(prefs);
     prefs.setString = async (k, v) => {
-      if (k === RESUME_KEY) throw new Error('the tab was closed');
+      if (k === PrefKey.chatResume) throw new Error('the tab was closed');
       return set(k, v);
     };
     const change = dir === 'on' ? a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET }) : a.turnOff();
     await change.catch(() => undefined);
     prefs.setString = set;
-    const sealedNow = [DRAFT_KEY, RESUME_KEY].map((k) => (JSON.parse(stored(k)!) as string).startsWith(SEALED_PREF_PREFIX));
+    const sealedNow = [PrefKey.composerDraft, PrefKey.chatResume].map((k) => (JSON.parse(stored(k)!) as string).startsWith(SEALED_PREF_PREFIX));
     expect(sealedNow).toEqual(dir === 'on' ? [true, false] : [false, true]);
     expect(await fs.exists(VAULT_PATH)).toBe(true);
     const b = page();
     expect(await b.open(SECRET)).toBe(true);
-    expect([await b.readNote(DRAFT_KEY), await b.readNote(RESUME_KEY)]).toEqual([DRAFT, RESUME]);
-    const sealedAfter = [DRAFT_KEY, RESUME_KEY].map((k) => (JSON.parse(stored(k)!) as string).startsWith(SEALED_PREF_PREFIX));
+    expect([await b.readNote(PrefKey.composerDraft), await b.readNote(PrefKey.chatResume)]).toEqual([DRAFT, RESUME]);
+    const sealedAfter = [PrefKey.composerDraft, PrefKey.chatResume].map((k) => (JSON.parse(stored(k)!) as string).startsWith(SEALED_PREF_PREFIX));
     expect(sealedAfter).toEqual(dir === 'on' ? [true, true] : [false, false]);
     expect(await fs.exists(VAULT_PATH)).toBe(dir === 'on');
   });
@@ -213,21 +213,21 @@ describe('the notes kept in the preferences', () => {
     await seedNotes();
     const a = page();
     await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
-    const writing = a.changeNote(DRAFT_KEY, '', () => 'Новый черновик');
+    const writing = a.changeNote(PrefKey.composerDraft, '', () => 'Новый черновик');
     await a.turnOff();
     await writing;
-    expect(await platform.prefs.getString(DRAFT_KEY)).toBe('Новый черновик');
-    await page().changeNote(DRAFT_KEY, '', (v) => `${v}!`);
-    expect(await platform.prefs.getString(DRAFT_KEY)).toBe('Новый черновик!');
+    expect(await platform.prefs.getString(PrefKey.composerDraft)).toBe('Новый черновик');
+    await page().changeNote(PrefKey.composerDraft, '', (v) => `${v}!`);
+    expect(await platform.prefs.getString(PrefKey.composerDraft)).toBe('Новый черновик!');
   });
 
   it('a damaged sealed note is left as it is, not replaced', async () => {
     const a = page();
     await a.turnOn({ credentialId: 'c1', salt: SALT, secret: SECRET });
-    await platform.prefs.setString(DRAFT_KEY, `${SEALED_PREF_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`);
-    await expect(a.readNote(DRAFT_KEY)).rejects.toBeInstanceOf(CipherError);
-    await a.changeNote(DRAFT_KEY, '', () => 'x');
-    expect(await platform.prefs.getString(DRAFT_KEY)).toBe(`${SEALED_PREF_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`);
+    await platform.prefs.setString(PrefKey.composerDraft, `${SEALED_PREF_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`);
+    await expect(a.readNote(PrefKey.composerDraft)).rejects.toBeInstanceOf(CipherError);
+    await a.changeNote(PrefKey.composerDraft, '', () => 'x');
+    expect(await platform.prefs.getString(PrefKey.composerDraft)).toBe(`${SEALED_PREF_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`);
   });
 });
 

@@ -1,7 +1,7 @@
 import { platform, type Platform } from '../platform/platform';
 import { CipherError, type CipherKey } from '../platform/dataCipher';
 import { errorText } from '../utils/errorText';
-import { LOCK_VAULT_PATH } from '../platform/shareIntake';
+import { LOCK_VAULT_PATH } from '../platform/share/shareIntake';
 
 /**
  * The lock's hold on the data. With the lock on, the user's files (the chat history and whatever

@@ -27,8 +27,6 @@ export const AppTextStyles = {
   caption: _base(12, 400, 1.4, 0.2),
 } as const;
 
-export type TextStyleName = keyof typeof AppTextStyles;
-
 /** The style as React inline CSS. */
 export function textCss(s: TextStyle): { fontSize: string; fontWeight: number; lineHeight: number; letterSpacing?: string; fontFamily: string } {
   return {

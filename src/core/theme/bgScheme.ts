@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { Observable } from '../utils/observable';
+import { PrefKey } from '../config/preferenceKeys';
 
 export interface BgSchemeData {
   name: string;
@@ -19,7 +20,7 @@ const members = {
 export type BgSchemeName = keyof typeof members;
 export type BgSchemeMember = (typeof members)[BgSchemeName];
 
-const KEY = 'bg_scheme';
+const KEY = PrefKey.bgScheme;
 
 /** The five background schemes, in declaration order, and the scheme in force. */
 export const BgScheme = {

@@ -1,9 +1,10 @@
 import { platform } from '../platform/platform';
 import { Observable } from '../utils/observable';
+import { PrefKey } from '../config/preferenceKeys';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
-const KEY = 'app_theme_mode';
+const KEY = PrefKey.themeMode;
 
 /** The theme mode, persisted as "app_theme_mode": true dark, false light, absent dark. */
 export class ThemeNotifier extends Observable<ThemeMode> {
@@ -33,8 +34,4 @@ let shared: ThemeNotifier | undefined;
 export function themeNotifierProvider(): ThemeNotifier {
   shared ??= new ThemeNotifier();
   return shared;
-}
-/** For tests: forget the shared notifier. */
-export function resetThemeNotifier(): void {
-  shared = undefined;
 }

@@ -1,4 +1,4 @@
-import { isDiskFull, DiskFullError, type FileWriter } from '../platform/fileSystem';
+import { isDiskFull, DiskFullError, type FileWriter } from '../platform/files/fileSystem';
 import { platform } from '../platform/platform';
 import { DownloadTroubleError, isWebPage, troubleOf, type DownloadTrouble } from './downloadTrouble';
 import { errorText } from './errorText';
@@ -55,7 +55,6 @@ export class _FatalHttpError extends Error {
     return `сервер ответил ${this.statusCode}`;
   }
 }
-export { _FatalHttpError as FatalHttpError };
 
 /** Failure of one attempt that is retried; its text form is the bare message. */
 class AttemptError extends DownloadTroubleError {}

@@ -5,11 +5,11 @@ import { useSyncExternalStore } from 'react';
 import { platform } from '../../../src/core/platform/platform';
 import {
   _startRecord, _stopRecord, dictationSnapshot, DictationState, type DictationHost,
-} from '../../../src/features/assistant/presentation/assistantDictation';
-import { RecordingBar, TranscribingBar } from '../../../src/features/assistant/presentation/dictationBars';
+} from '../../../src/features/assistant/presentation/dictation/assistantDictation';
+import { RecordingBar, TranscribingBar } from '../../../src/features/assistant/presentation/dictation/dictationBars';
 
 export { platform };
-export { TranscriptionService } from '../../../src/features/assistant/data/transcriptionService';
+export { TranscriptionService } from '../../../src/features/assistant/data/speech/transcriptionService';
 
 class PageHost implements DictationHost {
   disposed = false;

@@ -5,7 +5,7 @@ import { createSHA256 } from 'hash-wasm';
 import { platform } from '../../../src/core/platform/platform';
 
 export { platform };
-export { OpfsFileSystem } from '../../../src/core/platform/opfsFileSystem';
+export { OpfsFileSystem } from '../../../src/core/platform/files/opfsFileSystem';
 export { ResumableDownloader, DownloadCancelToken } from '../../../src/core/utils/resumableDownloader';
 
 /** SHA-256 of a file in the app's file system, read in slices so big files stay out of memory. */
@@ -18,4 +18,4 @@ export async function sha256OfFile(path: string): Promise<string> {
 export { ModelDownloads } from '../../../src/features/ai/data/modelDownloads';
 export { BrowserDeviceInfo } from '../../../src/core/platform/deviceInfo';
 export { errorText } from '../../../src/core/utils/errorText';
-export { WorkerSha256Hasher } from '../../../src/core/platform/sha256Hasher';
+export { WorkerSha256Hasher } from '../../../src/core/platform/files/sha256Hasher';

@@ -2,8 +2,8 @@
 // platform they use are the same module instances the tests touch.
 import { FakeClock } from '../../../src/core/platform/clock';
 import { platform, setPlatform } from '../../../src/core/platform/platform';
-import { GigaamService } from '../../../src/features/assistant/data/gigaamService';
-import { _Worker } from '../../../src/features/assistant/data/gigaam/workerProxy';
+import { GigaamService } from '../../../src/features/assistant/data/speech/gigaamService';
+import { _Worker } from '../../../src/features/assistant/data/speech/gigaam/workerProxy';
 
 export { FakeClock, GigaamService, _Worker, platform, setPlatform };
-export { TranscriptionService } from '../../../src/features/assistant/data/transcriptionService';
+export { TranscriptionService } from '../../../src/features/assistant/data/speech/transcriptionService';

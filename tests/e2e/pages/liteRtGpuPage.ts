@@ -3,18 +3,17 @@
 // object is a recorder: no Gemma file fits this machine's software GPU, and the test checks
 // what the adapter hands to the runtime at that boundary.
 import { platform } from '../../../src/core/platform/platform';
-import { FakeFilePicker, reencodeJpeg } from '../../../src/core/platform/filePicker';
+import { FakeFilePicker, reencodeJpeg } from '../../../src/core/platform/files/filePicker';
 import { GemmaChatEngine } from '../../../src/features/ai/data/gemmaChatEngine';
 import { AppLlmRuntime } from '../../../src/features/ai/runtime/appLlmRuntime';
 import { ModelRegistry } from '../../../src/features/ai/runtime/modelRegistry';
-import { browserLiteRtDeps, createLiteRtOpener, type InferenceLike, type PromptPart } from '../../../src/features/ai/runtime/liteRtEngine';
+import { browserLiteRtDeps, createLiteRtOpener, type InferenceLike, type PromptPart } from '../../../src/features/ai/runtime/litert/liteRtEngine';
 import { ModelVariant } from '../../../src/features/ai/domain/modelVariant';
-import { ChatStore } from '../../../src/features/assistant/data/chatStore';
+import { ChatStore } from '../../../src/features/assistant/data/history/chatStore';
 import { LongText } from '../../../src/features/assistant/data/longText';
 import { ShareInbox } from '../../../src/features/assistant/data/shareInbox';
-import { DocumentReader } from '../../../src/features/assistant/data/documentReader';
+import { DocumentReader } from '../../../src/features/assistant/data/documents/documentReader';
 import { AssistantController } from '../../../src/features/assistant/presentation/assistantController';
-import { setAttachmentServices } from '../../../src/features/assistant/presentation/assistantAttachments';
 
 export { platform, ModelVariant };
 
@@ -67,7 +66,7 @@ const runtime = new AppLlmRuntime(ModelRegistry.instance, {
 });
 const engine = new GemmaChatEngine(runtime);
 export const picker = new FakeFilePicker();
-setAttachmentServices({ picker, reader: new DocumentReader() });
+const documents = new DocumentReader();
 
 /** A PNG of the given size, drawn here, as a photo from the gallery would arrive. */
 export async function pngPhoto(width: number, height: number): Promise<Blob> {
@@ -92,6 +91,8 @@ export async function makeGemmaScreen(modelBytes: Uint8Array): Promise<Assistant
   await platform.fs.writeBytes(path, modelBytes);
   const c = new AssistantController({
     engine,
+    picker,
+    documents,
     storage: {
       downloadPath: async () => path,
       installedPath: async () => path,

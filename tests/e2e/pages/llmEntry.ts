@@ -5,5 +5,5 @@ export { AppLlmRuntime } from '../../../src/features/ai/runtime/appLlmRuntime';
 export { ModelVariant, GenProfile } from '../../../src/features/ai/domain/modelVariant';
 export { ChatMessage } from '../../../src/features/ai/domain/chatMessage';
 export { platform } from '../../../src/core/platform/platform';
-export { wllamaGpu } from '../../../src/features/ai/runtime/wllamaBackend';
-export { LOAD_SETTINGS, threadCount } from '../../../src/features/ai/runtime/wllamaEngine';
+export { wllamaGpu } from '../../../src/features/ai/runtime/wllama/wllamaBackend';
+export { LOAD_SETTINGS, threadCount } from '../../../src/features/ai/runtime/wllama/wllamaEngine';

@@ -2,8 +2,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ModelVariant } from '../../../src/features/ai/domain/modelVariant';
-import { _imageHotkeys, _assistantReplyHotkeys } from '../../../src/features/assistant/presentation/assistantTextTasks';
-import { AttachSheet, AttachmentPills, QuickActionGrid } from '../../../src/features/assistant/presentation/textTaskViews';
+import { _imageHotkeys, _assistantReplyHotkeys } from '../../../src/features/assistant/presentation/textTasks/assistantTextTasks';
+import { AttachSheet, AttachmentPills, QuickActionGrid } from '../../../src/features/assistant/presentation/textTasks/textTaskViews';
 
 export const calls: string[] = [];
 let root: Root | undefined;

@@ -2,23 +2,22 @@
 // for browser tests of the text tasks; only the system pickers are twins (Playwright cannot
 // drive the OS picker from code that is not a click).
 import { platform } from '../../../src/core/platform/platform';
-import { FakeFilePicker, memoryFile } from '../../../src/core/platform/filePicker';
+import { FakeFilePicker, memoryFile } from '../../../src/core/platform/files/filePicker';
 import { GemmaChatEngine } from '../../../src/features/ai/data/gemmaChatEngine';
 import { AppLlmRuntime } from '../../../src/features/ai/runtime/appLlmRuntime';
 import { ModelVariant } from '../../../src/features/ai/domain/modelVariant';
-import { ChatStore } from '../../../src/features/assistant/data/chatStore';
+import { ChatStore } from '../../../src/features/assistant/data/history/chatStore';
 import { LongText } from '../../../src/features/assistant/data/longText';
 import { ShareInbox } from '../../../src/features/assistant/data/shareInbox';
-import { DocumentReader } from '../../../src/features/assistant/data/documentReader';
+import { DocumentReader } from '../../../src/features/assistant/data/documents/documentReader';
 import { AssistantController } from '../../../src/features/assistant/presentation/assistantController';
-import { setAttachmentServices } from '../../../src/features/assistant/presentation/assistantAttachments';
-import { _textHotkeys, _assistantReplyHotkeys } from '../../../src/features/assistant/presentation/assistantTextTasks';
+import { _textHotkeys, _assistantReplyHotkeys } from '../../../src/features/assistant/presentation/textTasks/assistantTextTasks';
 
 export { memoryFile, _textHotkeys, _assistantReplyHotkeys, platform };
 
 const engine = new GemmaChatEngine(new AppLlmRuntime());
 export const picker = new FakeFilePicker();
-setAttachmentServices({ picker, reader: new DocumentReader() });
+const documents = new DocumentReader();
 
 /** A booted controller on the tiny model stored as the small Qwen variant. */
 export async function makeScreen(modelBytes: Uint8Array): Promise<AssistantController> {
@@ -27,6 +26,8 @@ export async function makeScreen(modelBytes: Uint8Array): Promise<AssistantContr
   await platform.fs.writeBytes(path, modelBytes);
   const c = new AssistantController({
     engine,
+    picker,
+    documents,
     storage: {
       downloadPath: async () => path,
       installedPath: async () => path,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
+import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
 import { setPlatform, testPlatform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { checkDownloadedSize, DownloadSizeError } from './downloadCheck';

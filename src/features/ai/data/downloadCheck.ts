@@ -1,5 +1,5 @@
 import { platform } from '../../../core/platform/platform';
-import { createSha256Hasher } from '../../../core/platform/sha256Hasher';
+import { createSha256Hasher } from '../../../core/platform/files/sha256Hasher';
 import { digestStatePath } from './modelDigest';
 
 /** Where the check runs; the two screens word the "try again" advice differently. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, testPlatform, platform } from '../../../core/platform/platform';
 import { ChatMessage } from '../domain/chatMessage';
 import { GenProfile, ModelVariant } from '../domain/modelVariant';
-import { FakeLlmRuntime } from '../runtime/fakeLlmRuntime';
+import { FakeLlmRuntime } from '../../../../tests/kits/fakeLlmRuntime';
 import type { LlmModel, OpenModelOptions } from '../runtime/llmRuntime';
 import { GemmaChatEngine, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION } from './gemmaChatEngine';
 

@@ -1,5 +1,5 @@
 import { platform } from '../../../core/platform/platform';
-import { createSha256Hasher, type Sha256Hasher } from '../../../core/platform/sha256Hasher';
+import { createSha256Hasher, type Sha256Hasher } from '../../../core/platform/files/sha256Hasher';
 import type { DownloadTap } from '../../../core/utils/resumableDownloader';
 import { errorText } from '../../../core/utils/errorText';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../../tests/support/fixtureServer';
-import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
+import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
 import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { DownloadCancelToken, type DownloadProgressState } from '../../../core/utils/resumableDownloader';

@@ -2,7 +2,7 @@ import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { ModelVariant, customContextLimit, type CustomModelInfo } from '../domain/modelVariant';
 import { engineKindOf } from '../runtime/appLlmRuntime';
-import { readGgufLayout } from '../runtime/ggufLayout';
+import { readGgufLayout } from '../runtime/gguf/ggufLayout';
 import { LoadReason } from '../runtime/llamaCppReason';
 import { verifyModelFile } from './downloadCheck';
 import { modelFileLock } from './modelDownloads';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceInfo } from '../../../core/platform/deviceInfo';
-import type { FileEntry } from '../../../core/platform/fileSystem';
-import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
+import type { FileEntry } from '../../../core/platform/files/fileSystem';
+import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
 import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
 import { MemoryPreferences } from '../../../core/platform/preferences';
 import { ModelFamily, ModelVariant, RetiredModel } from '../domain/modelVariant';

@@ -1,16 +1,17 @@
-import { baseName } from '../../../core/platform/fileSystem';
+import { baseName } from '../../../core/platform/files/fileSystem';
 import { platform } from '../../../core/platform/platform';
 import type { Preferences } from '../../../core/platform/preferences';
 import { errorText } from '../../../core/utils/errorText';
 import { ModelVariant, RetiredModel, storageSizeLabel, type CustomModelInfo } from '../domain/modelVariant';
 import { ModelRegistry } from '../runtime/modelRegistry';
 import { digestStatePath } from './modelDigest';
+import { PrefKey } from '../../../core/config/preferenceKeys';
 
 /** Preference key of the chosen model. */
-export const modelVariantKey = 'model_variant';
+export const modelVariantKey = PrefKey.modelVariant;
 
 /** Preference key of the record of the model the user brought as a file (JSON of `CustomModelInfo`). */
-export const customModelKey = 'custom_model';
+export const customModelKey = PrefKey.customModel;
 
 /** One variant object per record, so identity comparisons hold across reads. */
 let customCache: { json: string; variant: ModelVariant } | undefined;

@@ -1,4 +1,5 @@
 import { ContextBudget } from './contextBudget';
+import { installedPrefKey } from '../../../core/config/preferenceKeys';
 
 /** The prompt-format family the runtime is told about when it registers a file and opens a chat. */
 export class ModelFamily {
@@ -277,7 +278,7 @@ export class ModelVariant {
 
   /** Preference key of the flag that records a completed, verified download. */
   get installedKey(): string {
-    return `model_installed_${this.name}`;
+    return installedPrefKey(this.name);
   }
 
   /** Decimal gigabytes (10^9), one digit after a comma: "2,7 ГБ"; a small custom file in МБ. */

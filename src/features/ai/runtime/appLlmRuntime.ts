@@ -1,10 +1,10 @@
-import { FileNotFoundError, baseName } from '../../../core/platform/fileSystem';
+import { FileNotFoundError, baseName } from '../../../core/platform/files/fileSystem';
 import type { TimerId } from '../../../core/platform/clock';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import type { ModelFamily } from '../domain/modelVariant';
-import { isGguf } from './ggufReader';
-import { readGgufLayout, type GgufLayout } from './ggufLayout';
+import { isGguf } from './gguf/ggufReader';
+import { readGgufLayout, type GgufLayout } from './gguf/ggufLayout';
 import { LoadReason } from './llamaCppReason';
 import { checkMemoryFit } from './memoryFit';
 import { HIDDEN_RELEASE_MS, KeptWeights } from './keptWeights';
@@ -39,8 +39,8 @@ export type EngineOpener = (file: Blob, o: OpenModelOptions, family: ModelFamily
 
 /** The engines are separate chunks: their code and wasm load only when a model of theirs opens. */
 const defaultEngines: Record<EngineKind, () => Promise<EngineOpener>> = {
-  llamaCpp: async () => (await import('./wllamaEngine')).openWllamaModel,
-  liteRt: async () => (await import('./liteRtEngine')).openLiteRtModel,
+  llamaCpp: async () => (await import('./wllama/wllamaEngine')).openWllamaModel,
+  liteRt: async () => (await import('./litert/liteRtEngine')).openLiteRtModel,
 };
 
 /** The runtime the app uses: one active model file, opened on the engine its content calls for. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { llamaShape, syntheticGguf, type SynthKv } from '../../../../tests/fixtures/syntheticGguf';
-import { readGgufLayout } from './ggufLayout';
+import { readGgufLayout } from './gguf/ggufLayout';
 import { WASM_MEMORY_LIMIT, checkMemoryFit, memoryAvailable, memoryNeed, ModelTooLargeError } from './memoryFit';
 
 const layoutOf = (bytes: Uint8Array) => readGgufLayout(new Blob([bytes as BlobPart]));

@@ -1,5 +1,5 @@
-import type { GgufValue } from './ggufReader';
-import type { GgufLayout } from './ggufLayout';
+import type { GgufValue } from './gguf/ggufReader';
+import type { GgufLayout } from './gguf/ggufLayout';
 import { ModelLoadError } from './llmRuntime';
 
 /**

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
+import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
 import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
 import { ModelFamily } from '../domain/modelVariant';
 import { ModelRegistry, registryFileName } from './modelRegistry';

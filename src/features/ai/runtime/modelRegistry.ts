@@ -1,6 +1,6 @@
 import { errorText } from '../../../core/utils/errorText';
 import { platform } from '../../../core/platform/platform';
-import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { FileSystem } from '../../../core/platform/files/fileSystem';
 import { ModelFamily } from '../domain/modelVariant';
 
 /** Where the registry lives; beside the model files, but no model name is its prefix. */

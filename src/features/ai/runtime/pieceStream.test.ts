@@ -36,7 +36,7 @@ describe('a stream of pieces', () => {
   it('takes a single listener', () => {
     const s = new PieceStream();
     s[Symbol.asyncIterator]();
-    expect(() => s[Symbol.asyncIterator]()).toThrow('Stream has already been listened to.');
+    expect(() => s[Symbol.asyncIterator]()).toThrow('a reply stream is read once: it is already being read');
   });
 
   it('a listener that leaves early detaches; the producer goes on without error', async () => {

@@ -50,7 +50,7 @@ export class PieceStream<T = string> implements AsyncIterable<T> {
   }
 
   [Symbol.asyncIterator](): AsyncIterator<T> {
-    if (this.listened) throw new Error('Bad state: Stream has already been listened to.');
+    if (this.listened) throw new Error('a reply stream is read once: it is already being read');
     this.listened = true;
     return {
       next: async (): Promise<IteratorResult<T>> => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platform, setPlatform, testPlatform } from '../../../core/platform/platform';
-import { MemoryFileSystem } from '../../../core/platform/memoryFileSystem';
+import { MemoryFileSystem } from '../../../core/platform/files/memoryFileSystem';
 import { DataLock, isSealed } from '../../../core/security/dataLock';
 import { ShareInbox, _handleShared, _keepSharedFile, _readShared, type SharedItem } from './shareInbox';
 

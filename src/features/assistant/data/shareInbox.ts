@@ -1,7 +1,7 @@
 import { Observable } from '../../../core/utils/observable';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
-import type { SharedItem } from '../../../core/platform/shareIntake';
+import type { SharedItem } from '../../../core/platform/share/shareIntake';
 import { DataLock } from '../../../core/security/dataLock';
 
 /** One piece of content shared into the app. At least one field is present; `text` is trimmed and non-empty. */
@@ -12,7 +12,7 @@ export interface SharedPayload {
   refused?: string;
 }
 
-export type { SharedItem } from '../../../core/platform/shareIntake';
+export type { SharedItem } from '../../../core/platform/share/shareIntake';
 
 /** The one-slot inbox for shared content; a push onto a full slot replaces the older payload. */
 export class ShareInbox {

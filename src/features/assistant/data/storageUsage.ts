@@ -1,10 +1,10 @@
-import { joinPath } from '../../../core/platform/fileSystem';
+import { joinPath } from '../../../core/platform/files/fileSystem';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { ModelStorage } from '../../ai/data/modelStorage';
 import type { ModelVariant } from '../../ai/domain/modelVariant';
-import { HISTORY_FILE } from './chatStore';
-import { MODEL_ID } from './gigaam/modelDownload';
+import { HISTORY_FILE } from './history/chatStore';
+import { MODEL_ID } from './speech/gigaam/modelDownload';
 
 /** What the app keeps on the device, and what the browser says about the rest. */
 export interface StorageUsage {

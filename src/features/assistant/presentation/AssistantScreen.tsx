@@ -6,11 +6,11 @@ import { DuskBackground } from './components/duskBackground';
 import { AssistantController } from './assistantController';
 import { defaultAssistantDeps } from './assistantDeps';
 import type { AssistantDeps } from './assistantPorts';
-import { ChatColumn } from './chatView';
-import { HistoryDrawer } from './historyDrawer';
-import { Downloading, Onboarding, WakeOrb } from './setupViews';
-import { TextTaskSheetLayer, textTaskSlots } from './textTaskSlots';
-import { dictationSlots } from './dictationSlots';
+import { ChatColumn } from './chat/chatView';
+import { HistoryDrawer } from './chat/historyDrawer';
+import { Downloading, Onboarding, WakeOrb } from './setup/setupViews';
+import { TextTaskSheetLayer, textTaskSlots } from './textTasks/textTaskSlots';
+import { dictationSlots } from './dictation/dictationSlots';
 import './importButton.css';
 import './assistantScreen.css';
 
@@ -43,8 +43,8 @@ function TopButtons({ c, newChat }: { c?: AssistantController; newChat?: { disab
   const grey = 'var(--text-muted)';
   return (
     <div className="top-right-buttons">
-      {newChat && <IconButton codePoint={ICON_NEW_CHAT} label="Новый чат" color={grey} disabled={newChat.disabled} onClick={() => c?._newChat()} />}
-      <IconButton codePoint={ICON_SETTINGS} label="Настройки" color={grey} onClick={() => void c?._openSettings()} />
+      {newChat && <IconButton codePoint={ICON_NEW_CHAT} label="Новый чат" color={grey} disabled={newChat.disabled} onClick={() => c?.actions.newChat()} />}
+      <IconButton codePoint={ICON_SETTINGS} label="Настройки" color={grey} onClick={() => void c?.actions.openSettings()} />
     </div>
   );
 }
@@ -58,13 +58,13 @@ function Stages({ c }: { c: AssistantController }) {
     <div className="assistant-stages" data-stage={s.stage}>
       {/* While the drawer is open, the screen behind it is out of reach of focus and screen readers. */}
       <div inert={ready && s.drawerOpen} style={{ display: 'contents' }}>
-        {ready && <ChatColumn c={c} s={s} dark={dark} slots={{ ...textTaskSlots(c, s, { dark, recording: s.dictation.recording, transcribing: s.dictation.transcribing }), ...dictationSlots(c, s, { dark }) }} />}
+        {ready && <ChatColumn c={c} s={s} dark={dark} slots={{ ...textTaskSlots(c, s, { dark, recording: s.dictation.recording, transcribing: s.dictation.transcribing }), ...dictationSlots(c.actions, s, { dark }) }} />}
         {s.stage === 'needDownload' && <Onboarding c={c} s={s} dark={dark} />}
         {s.stage === 'downloading' && <Downloading c={c} s={s} dark={dark} />}
         {s.stage === 'initializing' && <WakeOrb c={c} s={s} />}
         {ready && (
           <div className="top-left-buttons">
-            <IconButton codePoint={ICON_HISTORY} label="История чатов" color={grey} onClick={() => void c._openDrawer()} />
+            <IconButton codePoint={ICON_HISTORY} label="История чатов" color={grey} onClick={() => void c.actions.openDrawer()} />
           </div>
         )}
         <TopButtons c={c} newChat={ready && s.messages.length > 0 ? { disabled: s.busy } : undefined} />

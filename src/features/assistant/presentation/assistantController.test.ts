@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../core/platform/platform';
 import { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
-import { ChatSession } from '../data/chatStore';
-import { GREETINGS, greetingAt } from './greetings';
+import { ChatSession } from '../data/history/chatStore';
+import { GREETINGS, greetingAt } from './chat/greetings';
 import { NOTE_CLIPPED, NOTE_NEW_NUMBERS, NOTE_SHORT_TRANSLATION, EMPTY_REPLY, STOPPED, TOO_LONG_REPLY } from './assistantJobs';
-import { drive, flush, makeKit, type Kit } from './assistantTestKit';
+import { drive, flush, makeKit, type Kit } from '../../../../tests/kits/assistantTestKit';
 
 let k: Kit;
 const QWEN = ModelVariant.qwen35Small;

@@ -3,37 +3,36 @@
  *
  * Design: this class holds the screen's fields and the small shared operations (notices, mood
  * timer, progress, scrolling, disposal). Each group of larger operations lives in its own module
- * as plain functions that take the controller as their first argument: start-up, shared content
- * and the return from settings in assistantStartup.ts, jobs in assistantJobs.ts, model setup in
- * assistantSetup.ts, saved conversations and the drawer in assistantSessions.ts, input fitting in
- * assistantInput.ts, text tasks in assistantTextTasks.ts, attachments in assistantAttachments.ts,
- * dictation in assistantDictation.ts. A new group adds its own module the same way plus one
- * delegating method here; there are no mixins and no subclass chains. The underscore fields are shared with those modules only;
- * views read `getSnapshot()` and call operations. Every step after an `await` checks `disposed`
- * ("the screen is still shown") before it touches state.
+ * as plain functions over a narrow host type that the module declares from `AssistantState`
+ * (assistantState.ts): start-up, shared content and the return from settings in
+ * assistantStartup.ts, jobs in assistantJobs.ts, model setup in setup/, saved conversations, input
+ * fitting and attachments in chat/, text tasks in textTasks/, dictation in dictation/. No module
+ * imports this class, so imports run one way. A new group adds its own module the same way plus
+ * one delegating method here; there are no mixins and no subclass chains. The underscore fields
+ * are shared with those modules only; views read `getSnapshot()` and call operations. Every step
+ * after an `await` checks `disposed` ("the screen is still shown") before it touches state.
  */
 import { platform } from '../../../core/platform/platform';
 import { Controller } from '../../../core/utils/observable';
 import { errorText } from '../../../core/utils/errorText';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
-import type { ChatSession, _Msg } from '../data/chatStore';
+import type { ChatSession, _Msg } from '../data/history/chatStore';
 import type { AssistantDeps, CancelTokenPort, OrbCharacter, OrbMood, ScrollPort, _Stage } from './assistantPorts';
 import { Palette } from '../../../core/theme/palette';
 import * as jobs from './assistantJobs';
 import * as startup from './assistantStartup';
-import * as setup from './assistantSetup';
-import * as sessions from './assistantSessions';
-import * as resume from './assistantResume';
-import { _clip, _effectiveInput, _maxInputChars } from './assistantInput';
-import * as textTasks from './assistantTextTasks';
-import * as attachments from './assistantAttachments';
-import * as dictation from './assistantDictation';
-import * as modelImport from './assistantModelImport';
+import * as setup from './setup/assistantSetup';
+import * as sessions from './chat/assistantSessions';
+import * as resume from './chat/assistantResume';
+import { _clip, _effectiveInput, _maxInputChars } from './chat/assistantInput';
+import * as textTasks from './textTasks/assistantTextTasks';
+import * as attachments from './chat/assistantAttachments';
+import * as dictation from './dictation/assistantDictation';
+import * as modelImport from './setup/assistantModelImport';
 import { AnimationClock } from './wakeClock';
-import { GREETINGS, type Abilities } from './greetings';
-
-export { GREETINGS, greetingAt } from './greetings';
+import { GREETINGS, type Abilities } from './chat/greetings';
+import { PrefKey } from '../../../core/config/preferenceKeys';
 
 export const ACCENT = Palette.accent;
 /** A message as views see it: a frozen copy that keeps its identity until the message changes. */
@@ -83,8 +82,6 @@ export interface AssistantSnapshot {
   /** The last answer was cut off and its question can be asked again ("Повторить"). */
   canRetry: boolean;
 }
-
-export { characterOf } from './assistantPorts';
 
 export class AssistantController extends Controller<AssistantSnapshot> {
   /** The controller of the screen that is shown now, for the debug hooks. */
@@ -152,6 +149,62 @@ export class AssistantController extends Controller<AssistantSnapshot> {
   private readonly _frames = new Set<number>();
   private _revs = new WeakMap<_Msg, number>();
   private _views = new WeakMap<_Msg, { rev: number; view: MsgView }>();
+
+  /**
+   * Everything a view may ask of the screen, in one place; the underscore members stay between
+   * this class and its operation modules.
+   */
+  readonly actions = {
+    runFreeform: (): Promise<void> => this._runFreeform(),
+    /** Ctrl+Enter sends unless a job is running. */
+    sendIfIdle: (): void => {
+      if (!this._busy) void this._runFreeform();
+    },
+    stop: (): void => this._stop(),
+    setInput: (text: string): void => this._setInput(text),
+    flashNotice: (text: string): void => this._flashNotice(text),
+    /** The message list's scroller; returns its detach. */
+    attachScroll: (port: ScrollPort): (() => void) => {
+      this._scroll = port;
+      return () => {
+        if (this._scroll === port) this._scroll = undefined;
+      };
+    },
+    copy: (text: string): void => this._copyHandler(text),
+    replyActions: (text: string): textTasks.ReplyAction[] => this._buildAssistantHotkeys(text),
+    runHotkey: (action: textTasks._Hotkey, o?: { overrideText?: string }): Promise<void> => this._runHotkey(action, o),
+    runProofread: (): Promise<void> => this._runProofread(),
+    removeImage: (): void => this._removeImage(),
+    removeDoc: (): void => this._removeDoc(),
+    openAttachSheet: (): void => this._openAttachSheet(),
+    closeSheet: (): void => this._closeSheet(),
+    chooseLanguage: (label: string, name: string): Promise<void> => this._chooseLanguage(label, name),
+    chooseAttachment: (action: attachments.AttachAction): Promise<void> => this._chooseAttachment(action),
+    openDrawer: (): Promise<void> => this._openDrawer(),
+    closeDrawer: (): void => this._closeDrawer(),
+    newChat: (): void => this._newChat(),
+    openSession: (session: ChatSession): void => this._openSession(session),
+    returnToInterrupted: (): Promise<void> => this._returnToInterrupted(),
+    retryUnfinished: (): Promise<void> => this._retryUnfinished(),
+    shareSession: (session: ChatSession): Promise<void> => this._shareSession(session),
+    deleteSession: (id: string): Promise<void> => this._deleteSession(id),
+    exportAll: (): Promise<void> => this._exportAll(),
+    importHistory: (): Promise<void> => this._importHistory(),
+    startRecord: (): Promise<void> => this._startRecord(),
+    stopRecord: (cancel?: boolean): Promise<void> => this._stopRecord(cancel),
+    retryRecognition: (): Promise<void> => this._retryRecognition(),
+    dismissFailure: (): void => this._dismissFailure(),
+    selectModel: (variant: ModelVariant): Promise<void> => this._selectModel(variant),
+    importModelFile: (): Promise<void> => this._importModelFile(),
+    toggleVoice: (): void => this._toggleVoice(),
+    download: (): Promise<void> => this._download(),
+    cancelDownload: (): void => this._cancelDownload(),
+    cancelImport: (): void => this._cancelImport(),
+    answerQuestion: (ok: boolean): void => this._answerQuestion(ok),
+    openSettings: (): Promise<void> => this._openSettings(),
+    /** The waking orb's progress, 0..1. */
+    wakeProgress: () => this._wakeCtrl.value,
+  };
 
   constructor(readonly deps: AssistantDeps) {
     super();
@@ -426,7 +479,7 @@ export class AssistantController extends Controller<AssistantSnapshot> {
 
   async _rememberProfile(profile: GenProfile): Promise<void> {
     try {
-      await platform.prefs.setString('gen_profile_last', profile.name);
+      await platform.prefs.setString(PrefKey.genProfileLast, profile.name);
     } catch (e) {
       platform.log(`AssistantScreen: gen_profile_last not saved: ${errorText(e)}`);
     }

@@ -1,18 +1,19 @@
 import { BrowserClipboard } from '../../../core/platform/clipboard';
-import { BrowserFilePicker } from '../../../core/platform/filePicker';
+import { BrowserFilePicker } from '../../../core/platform/files/filePicker';
 import { BgScheme } from '../../../core/theme/bgScheme';
 import { DownloadCancelToken } from '../../../core/utils/resumableDownloader';
 import { checkDownloadedSize } from '../../ai/data/downloadCheck';
 import { GemmaChatEngine } from '../../ai/data/gemmaChatEngine';
 import { ModelDownloads } from '../../ai/data/modelDownloads';
 import { ModelStorage } from '../../ai/data/modelStorage';
-import { ChatStore } from '../data/chatStore';
-import { GigaamDownloadCancelled } from '../data/gigaam/errors';
+import { ChatStore } from '../data/history/chatStore';
+import { GigaamDownloadCancelled } from '../data/speech/gigaam/errors';
 import { LongText } from '../data/longText';
+import { DocumentReader } from '../data/documents/documentReader';
 import { ShareInbox } from '../data/shareInbox';
-import { DeviceAsrModel, TranscriptionService } from '../data/transcriptionService';
+import { DeviceAsrModel, TranscriptionService } from '../data/speech/transcriptionService';
 import type { AssistantDeps, VoiceSetupPort } from './assistantPorts';
-import { openSettingsScreen } from './settingsNavigator';
+import { openSettingsScreen } from './settings/settingsNavigator';
 
 /** The onboarding's voice step: the Russian model through the transcription service. */
 function gigaamSetup(): VoiceSetupPort {
@@ -45,6 +46,7 @@ export function defaultAssistantDeps(): AssistantDeps {
     store: ChatStore.instance,
     inbox: ShareInbox.instance,
     picker: new BrowserFilePicker(),
+    documents: DocumentReader.instance,
     openSettings: openSettingsScreen,
     loadBgScheme: () => BgScheme.load(),
     writeClipboard: (t) => clipboard.writeText(t),

@@ -2,10 +2,13 @@ import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile } from '../../ai/domain/modelVariant';
-import type { _Msg } from '../data/chatStore';
+import type { _Msg } from '../data/history/chatStore';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
-import type { AssistantController } from './assistantController';
-import { _jobEnded, _jobStarted, _replyGrew } from './assistantSessions';
+import type { AssistantState } from './assistantState';
+import { _jobEnded, _jobStarted, _replyGrew, type SessionsHost } from './chat/assistantSessions';
+
+/** What this module needs of the assistant screen's state. */
+export type JobsHost = Pick<AssistantState, '_attachedImage' | '_autoScroll' | '_busy' | '_cancelMoodTimer' | '_clip' | '_docName' | '_docText' | '_input' | '_maxInputChars' | '_messages' | '_model' | '_mood' | '_notice' | '_refresh' | '_rememberProfile' | '_setMoodTimer' | '_showSpeed' | '_stopRequested' | '_touch' | 'deps' | 'disposed'> & SessionsHost;
 
 export interface SendOptions {
   /** The reply answers a free question. */
@@ -40,6 +43,16 @@ export class EmptyReplyError extends Error {
   }
 }
 
+/**
+ * The one rule for whether a stop ended a job. A job that ended on a stream takes the stream's
+ * own word (`streamWord`: a stop pressed after the reply ran to its end stopped nothing); a job
+ * that ends between requests of its own asks whether the stop button was pressed. Every note
+ * "Остановлено." and every early end of a text task goes by this.
+ */
+export function _stopEnded(c: Pick<JobsHost, '_stopRequested'>, streamWord?: boolean): boolean {
+  return streamWord ?? c._stopRequested;
+}
+
 /** A job that a stop ended before any text arrived. */
 class StoppedBeforeText extends Error {
   constructor() {
@@ -54,12 +67,12 @@ class StoppedBeforeText extends Error {
  * whether a stop cut it, so a stop pressed after the reply ran to its end adds nothing.
  */
 export function _endStreamedJob(
-  c: AssistantController, reply: _Msg, notes: readonly string[], source: string | undefined,
+  c: JobsHost, reply: _Msg, notes: readonly string[], source: string | undefined,
   o: { translateLang?: string; stopped: boolean },
 ): void {
   if (reply.text.trim().length === 0) {
     reply.text = '';
-    _failJob(c, reply, o.stopped ? new StoppedBeforeText() : new EmptyReplyError());
+    _failJob(c, reply, _stopEnded(c, o.stopped) ? new StoppedBeforeText() : new EmptyReplyError());
     return;
   }
   _finishJob(c, reply, notes, source, o);
@@ -72,7 +85,7 @@ const SYSTEM_PROMPT_CHARS = 504;
 const LABEL_CHARS = 200;
 
 /** One streamed job: a user message and a reply that fills as the model answers. */
-export async function _send(c: AssistantController, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
+export async function _send(c: JobsHost, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
   if (c._busy) return;
   const reply = _beginJob(c, display, prompt, { freeform: o.freeform ?? false, image: o.image });
   void c._rememberProfile(profile);
@@ -112,7 +125,7 @@ export async function _send(c: AssistantController, display: string, profile: Ge
   }
 }
 
-export function _beginJob(c: AssistantController, display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {
+export function _beginJob(c: JobsHost, display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {
   c._cancelMoodTimer();
   c._stopRequested = false;
   const reply: _Msg = { role: 'assistant', text: '', freeform: o.freeform ?? false };
@@ -139,10 +152,10 @@ export function _beginJob(c: AssistantController, display: string, prompt: strin
  * defaults to whether one was pressed, for jobs that end between requests of their own.
  */
 export function _finishJob(
-  c: AssistantController, reply: _Msg, notes: readonly string[], source: string | undefined,
+  c: JobsHost, reply: _Msg, notes: readonly string[], source: string | undefined,
   o: { translateLang?: string; stopped?: boolean } = {},
 ): void {
-  const stopped = o.stopped ?? c._stopRequested;
+  const stopped = _stopEnded(c, o.stopped);
   const out = [...notes];
   const lt = c.deps.longText;
   const hasText = reply.text.trim().length > 0;
@@ -162,14 +175,14 @@ export function _finishJob(
   c._setMoodTimer(1800);
 }
 
-export function _failJob(c: AssistantController, reply: _Msg, error: unknown): void {
+export function _failJob(c: JobsHost, reply: _Msg, error: unknown): void {
   if (c.disposed) return;
   c._mood = 'surprised';
   reply.progress = undefined;
   if (reply.text.length === 0) {
     const text = errorText(error);
     if (error instanceof EmptyReplyError) reply.text = EMPTY_REPLY;
-    else if (c._stopRequested || error instanceof StoppedBeforeText) reply.text = STOPPED;
+    else if (error instanceof StoppedBeforeText || _stopEnded(c)) reply.text = STOPPED;
     else if (text.includes('too long')) reply.text = TOO_LONG_REPLY;
     else reply.text = `Не получилось ответить: ${text}`;
   }
@@ -179,7 +192,7 @@ export function _failJob(c: AssistantController, reply: _Msg, error: unknown): v
 }
 
 /** The send button: the composer text, with the attached photo or document. */
-export function _runFreeform(c: AssistantController): Promise<void> {
+export function _runFreeform(c: JobsHost): Promise<void> {
   const t = c._input.trim();
   const image = c._attachedImage;
   const doc = c._docText;
@@ -217,7 +230,7 @@ export function _runFreeform(c: AssistantController): Promise<void> {
 }
 
 /** Earlier turns sent with a free-form request, newest kept first, oldest first in the result. */
-export function _historyFor(c: AssistantController, prompt: string): ChatMessage[] {
+export function _historyFor(c: JobsHost, prompt: string): ChatMessage[] {
   const limit = c._model.budget.maxPromptChars - SYSTEM_PROMPT_CHARS - prompt.length - LABEL_CHARS;
   const turns: ChatMessage[] = [];
   let sum = 0;
@@ -239,7 +252,7 @@ export function _historyFor(c: AssistantController, prompt: string): ChatMessage
  * The stop button: ends the running job early; it reports "Остановлено.". Every press reaches
  * the engine, also a second one while the first is still winding the job down.
  */
-export function _stop(c: AssistantController): void {
+export function _stop(c: JobsHost): void {
   if (!c._busy) return;
   c._stopRequested = true;
   c._refresh();

@@ -1,4 +1,4 @@
-import type { DictationSpeech } from './assistantDictation';
+import type { DictationSpeech } from './dictation/assistantDictation';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import type { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
@@ -6,8 +6,9 @@ import type { Preferences } from '../../../core/platform/preferences';
 import type { Observable } from '../../../core/utils/observable';
 import type { DownloadTrouble } from '../../../core/utils/downloadTrouble';
 import type { RelevantPick } from '../data/longText';
-import type { FilePicker } from '../../../core/platform/filePicker';
-import type { ChatSession, ChatStoreEvent, ImportSummary } from '../data/chatStore';
+import type { FilePicker, PickedFile } from '../../../core/platform/files/filePicker';
+import type { DocumentOutcome } from '../data/documents/documentText';
+import type { ChatSession, ChatStoreEvent, ImportSummary } from '../data/history/chatStore';
 import type { ShareInbox } from '../data/shareInbox';
 
 /** Which view the assistant screen shows. */
@@ -119,6 +120,11 @@ export interface ChatStorePort {
   importSessions(sessions: readonly ChatSession[]): Promise<ImportSummary>;
 }
 
+/** Reads a picked document (PDF, DOCX, sheets, plain text) into text that fits the model. */
+export interface DocumentReaderPort {
+  read(file: PickedFile, maxInputChars: number): Promise<DocumentOutcome>;
+}
+
 /** The message list's scroller, attached by the view. */
 export interface ScrollPort {
   /** Jumps to the end; unless forced, only when the reader has not scrolled up. */
@@ -137,8 +143,10 @@ export interface AssistantDeps {
   longText: LongTextPort;
   store: ChatStorePort;
   inbox: ShareInbox;
-  /** The file picker, for importing a history export or a model file; absent means the browser's. */
-  picker?: FilePicker;
+  /** The file picker: documents and photos to attach, a history export, a model file. */
+  picker: FilePicker;
+  /** Reads a picked document into text, off the page. */
+  documents: DocumentReaderPort;
   /** Shows the settings screen; resolves when it has been closed. */
   openSettings(): Promise<void>;
   loadBgScheme(): Promise<void>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelVariant } from '../../ai/domain/modelVariant';
-import { drive, flush, makeKit, type Kit } from './assistantTestKit';
+import { drive, flush, makeKit, type Kit } from '../../../../tests/kits/assistantTestKit';
 import { SHARED_TEXT_NAME, SHARE_INLINE_MAX } from './assistantStartup';
 
 const QWEN = ModelVariant.qwen35Small;

@@ -1,27 +1,31 @@
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { Palette } from '../../../core/theme/palette';
-import type { AssistantController } from './assistantController';
+import type { AssistantState } from './assistantState';
 import { characterOf, type _Stage } from './assistantPorts';
-import { SHOW_SPEED_KEY } from './settingsModelFiles';
+import { SHOW_SPEED_KEY } from './settings/settingsModelFiles';
 import { _deleteShared, _readShared } from '../data/shareInbox';
-import { COMPOSER_MAX_CHARS } from './assistantInput';
-import { DOC_TEXT_LIMIT } from '../data/documentText';
-import { _restoreDraft, _restoreInterrupted } from './assistantResume';
+import { COMPOSER_MAX_CHARS } from './chat/assistantInput';
+import { DOC_TEXT_LIMIT } from '../data/documents/documentText';
+import { PrefKey } from '../../../core/config/preferenceKeys';
+import { _restoreDraft, _restoreInterrupted, type ResumeHost } from './chat/assistantResume';
+
+/** What this module needs of the assistant screen's state. */
+export type StartupHost = Pick<AssistantState, '_attachedImage' | '_docName' | '_docText' | '_initModel' | '_input' | '_markModelKnown' | '_messages' | '_model' | '_modelKnown' | '_mood' | '_noticeWhenShown' | '_orbCharacter' | '_orbColor' | '_recommended' | '_refresh' | '_sessionId' | '_showSpeed' | '_stage' | '_webGpu' | 'deps' | 'disposed'> & ResumeHost;
 
 /** Start-up: preferences, voice and backdrop, the chosen and recommended model, then onboarding or loading. */
-export async function _boot(c: AssistantController): Promise<void> {
+export async function _boot(c: StartupHost): Promise<void> {
   const prefs = platform.prefs;
   await _restoreDraft(c);
   await _restoreInterrupted(c);
   if (c.deps.voice) await c.deps.voice.init();
   await c.deps.loadBgScheme();
-  const color = await prefs.getInt('orb_eye_color');
+  const color = await prefs.getInt(PrefKey.orbEyeColor);
   c._model = await c.deps.storage.resolveChoice(prefs);
   c._recommended = await c.deps.storage.recommended();
   c._webGpu = await platform.device.hasWebGpu().catch(() => false);
   if (color !== undefined) c._orbColor = color >>> 0;
-  c._orbCharacter = characterOf(await prefs.getString('orb_character'));
+  c._orbCharacter = characterOf(await prefs.getString(PrefKey.orbCharacter));
   c._showSpeed = (await prefs.getBool(SHOW_SPEED_KEY).catch(() => undefined)) ?? false;
   c._markModelKnown();
   if (c.disposed) return;
@@ -47,7 +51,7 @@ export const SHARED_TEXT_NAME = 'Присланный текст';
  * replaced; a long text becomes a text attachment), a photo becomes the attachment, and whatever
  * was refused is said once, when the screen can show it.
  */
-export function _consumeShared(c: AssistantController): void {
+export function _consumeShared(c: StartupHost): void {
   const p = c.deps.inbox.take();
   if (!p) return;
   const notices: string[] = p.refused ? [p.refused] : [];
@@ -94,7 +98,7 @@ export function _consumeShared(c: AssistantController): void {
 }
 
 /** A long shared text as the document attachment (joined to a document already attached). */
-function _attachSharedText(c: AssistantController, text: string): void {
+function _attachSharedText(c: StartupHost, text: string): void {
   if (c._docText !== undefined) {
     c._docText = `${c._docText}\n\n${text}`.slice(0, DOC_TEXT_LIMIT);
   } else {
@@ -105,12 +109,12 @@ function _attachSharedText(c: AssistantController, text: string): void {
 }
 
 /** The settings button: after the page closes, re-read the look and follow a new or removed model. */
-export async function _openSettings(c: AssistantController): Promise<void> {
+export async function _openSettings(c: StartupHost): Promise<void> {
   await c.deps.openSettings();
   if (c.disposed) return;
   const prefs = platform.prefs;
-  const color = await prefs.getInt('orb_eye_color');
-  const character = await prefs.getString('orb_character');
+  const color = await prefs.getInt(PrefKey.orbEyeColor);
+  const character = await prefs.getString(PrefKey.orbCharacter);
   c._showSpeed = (await prefs.getBool(SHOW_SPEED_KEY).catch(() => undefined)) ?? false;
   if (c.disposed) return;
   c._orbColor = color === undefined ? Palette.accent : color >>> 0;

@@ -2,7 +2,6 @@ import { platform } from '../../../core/platform/platform';
 import { Observable } from '../../../core/utils/observable';
 
 export const easeOut = (t: number): number => 1 - (1 - t) * (1 - t);
-export const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
 /**
  * A 0..1 animation clock driven by display frames, like the toolkit's animation controller:

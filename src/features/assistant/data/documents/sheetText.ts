@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { DOC_TEXT_LIMIT } from '../documentText';
+import { DOC_TEXT_LIMIT } from './documentText';
 import { dateText, formatNumber, generalNumber, type NumberFormat } from './numberFormat';
 import { REL_TYPE, dirOf, relationships, relsPathOf, resolvePart } from './packageParts';
 import { attr, walkXml } from './xml';

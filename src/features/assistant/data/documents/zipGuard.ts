@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate';
-import { ExtractionError, MAX_UNPACKED_BYTES } from '../documentText';
+import { ExtractionError, MAX_UNPACKED_BYTES } from './documentText';
 
 /**
  * The checks an Office file (a zip) passes before any library opens it. The libraries follow

@@ -3,8 +3,6 @@ export type OrbMood = 'asleep' | 'waking' | 'idle' | 'thinking' | 'happy' | 'sur
 /** The orb's looks. */
 export type OrbCharacter = 'orb' | 'ghost';
 
-export const orbMoods: readonly OrbMood[] = ['asleep', 'waking', 'idle', 'thinking', 'happy', 'surprised'];
-export const orbCharacters: readonly OrbCharacter[] = ['orb', 'ghost'];
 
 /** Shape of the eyes. The ghost reads only openness, smile and lift. */
 export interface _EyeSpec {

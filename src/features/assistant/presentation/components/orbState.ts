@@ -261,7 +261,10 @@ export function paintOrbLook(ctx: Ctx2D, f: OrbFrame, look: OrbLook): void {
   ctx.restore();
 }
 
-/** Draws a whole frame, halo and look moved together by the bob, as the orb view composes it. */
+/**
+ * Draws a whole frame, halo and look moved together by the bob, as the orb view composes it.
+ * @public The orb's browser test draws frames with it, loaded by path.
+ */
 export function paintOrbFrame(ctx: Ctx2D, f: OrbFrame, look: OrbLook): void {
   const halo = orbHalo(f, look);
   ctx.save();

@@ -4,13 +4,13 @@ import { Icon } from '../../../../core/ui/Icon';
 import { useObservable, useSnapshot } from '../../../../core/ui/useSnapshot';
 import { argbToCss, Palette } from '../../../../core/theme/palette';
 import { AppTextStyles, textCss } from '../../../../core/theme/appTextStyles';
-import { TranscriptionService, DeviceAsrModel } from '../../data/transcriptionService';
-import { VoiceReplacements } from '../../data/voiceReplacements';
+import { TranscriptionService, DeviceAsrModel } from '../../data/speech/transcriptionService';
+import { VoiceReplacements } from '../../data/speech/voiceReplacements';
 import { GlassPanel } from './glassPanel';
-import { Pill, Section, SnackBarView, TextButton, useSettingsColors } from '../settingsWidgets';
-import { speedText, VoiceSettingsController, type ModelCardView } from '../voiceSettingsController';
-import { VoiceReplacementsScreen } from '../voiceReplacementsScreen';
-import '../voiceSettings.css';
+import { Pill, Section, SnackBarView, TextButton, useSettingsColors } from '../settings/settingsWidgets';
+import { speedText, VoiceSettingsController, type ModelCardView } from '../settings/voiceSettingsController';
+import { VoiceReplacementsScreen } from '../settings/voiceReplacementsScreen';
+import '../settings/voiceSettings.css';
 
 const ICON_VOICE = 57624;
 const ICON_RULES = 58331;
@@ -163,7 +163,7 @@ function CardActions({ card, c, speed }: { card: ModelCardView; c: VoiceSettings
           <Icon codePoint={ICON_DOWNLOADED} size={16} color={k.success} />
           {line}
         </span>
-        <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c._delete(m)} />
+        <TextButton icon={ICON_DELETE} label="Удалить" color={k.danger} onClick={() => void c.actions.delete(m)} />
       </div>
     );
   }
@@ -172,7 +172,7 @@ function CardActions({ card, c, speed }: { card: ModelCardView; c: VoiceSettings
       <button
         type="button"
         className="settings-pill voice-download-pill"
-        onClick={() => void c._download(m)}
+        onClick={() => void c.actions.download(m)}
         style={{ ...textCss(AppTextStyles.small), color: k.accentText, borderColor: argbToCss(Palette.accent, 0.6), background: argbToCss(Palette.accent, 0.12) }}
       >
         <Icon codePoint={ICON_DOWNLOAD} size={14} />
