@@ -153,7 +153,8 @@ describe('resumable download into OPFS', () => {
     // The writer keeps a few chunks in flight, so the last event may count a little more than
     // reached the disk; what is kept is the right prefix of the file, to resume from.
     expect(run.length).toBeLessThanOrEqual(Math.round(run.last * SIZE));
-    expect(run.length).toBeGreaterThan(Math.round(run.last * SIZE) - 8 * 1024 * 1024);
+    // At most the writer's whole queue of chunks (8 MB) may be in flight: a full queue is that much exactly.
+    expect(run.length).toBeGreaterThanOrEqual(Math.round(run.last * SIZE) - 8 * 1024 * 1024);
     expect(run.sha).toBe(createHash('sha256').update(source.subarray(0, run.length)).digest('hex'));
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
