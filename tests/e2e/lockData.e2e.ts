@@ -193,6 +193,22 @@ describe('the lock holds the data', () => {
     await box.fill(DRAFT);
     await page.waitForTimeout(100);
     const before = await reply();
+    // Sealing runs one pass at a time, off the unload: the second pass to end after this look
+    // began after it, so the sealed note then holds at least what was on screen. On a loaded
+    // machine a pass can take longer than a fixed pause.
+    await page.evaluate(async () => {
+      let last = localStorage.getItem('chat_resume');
+      let changes = 0;
+      const t0 = performance.now();
+      while (changes < 2 && performance.now() - t0 < 10_000) {
+        await new Promise((r) => setTimeout(r, 5));
+        const now = localStorage.getItem('chat_resume');
+        if (now !== last) {
+          changes++;
+          last = now;
+        }
+      }
+    });
     // What lay in the preferences when the new page started, before any of its scripts ran.
     await context.addInitScript(() => {
       if (sessionStorage.getItem('storageAtStart') === null) sessionStorage.setItem('storageAtStart', JSON.stringify({ ...localStorage }));
