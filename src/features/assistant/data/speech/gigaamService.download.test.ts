@@ -277,6 +277,18 @@ describe('pause and deletion', () => {
     expect(sha(await bytesOf('encoder.int8.onnx'))).toBe(sha(content.get('encoder.int8.onnx')!));
   });
 
+  it('a pause keeps the running digest beside the partial file; the resume hashes only the new bytes and drops it', async () => {
+    const s = service();
+    s.downloadProgress.subscribe((v) => { if (v !== undefined && v > 0.3) s.cancelDownload(); });
+    await s.ensureModel().catch(() => undefined);
+    const part = `${DIR}/encoder.int8.onnx.part`;
+    const saved = JSON.parse(await fs.readText(`${part}.sha256state`)) as { length: number };
+    expect(saved.length).toBe(await fs.length(part));
+    await service().ensureModel();
+    expect(platform.log.lines().filter((l) => l.startsWith('ModelDigest: hashing'))).toEqual([]);
+    expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['.ready', ...NAMES].sort());
+  });
+
   it('deleteModel during a download pauses it, waits for it, stops the worker and removes every file', async () => {
     const worker = new _Worker(() => { throw new Error('unused'); });
     let disposed = 0;
