@@ -350,6 +350,15 @@ describe('WhisperService over the app\'s download pipeline', () => {
     expect((await fs.list('/support')).map((e) => e.name)).toEqual(['ggml-small.bin']);
   });
 
+  it('resumes a partial file an earlier version left without a digest state, hashing its bytes once', async () => {
+    await fs.writeBytes('/support/ggml-small.bin.part', bytes.subarray(0, 50_000));
+    const w = new WhisperService({ files: { small: file, base: file } });
+    await w.ensureModel(VoiceModel.small);
+    expect(server.requests.map((r) => r.range)).toEqual(['bytes=50000-']);
+    expect(platform.log.lines().filter((l) => l.startsWith('ModelDigest: hashing'))).toEqual(['ModelDigest: hashing 50000 bytes already on disk']);
+    expect(await sha256(await fs.readBytes('/support/ggml-small.bin'))).toBe(file.sha256);
+  });
+
   it('a file whose digest differs fails in this screen\'s words and nothing of it stays', async () => {
     server.setFault('/ggml-small.bin', { corruptAt: 1234 });
     const w = new WhisperService({ files: { small: file, base: file } });
