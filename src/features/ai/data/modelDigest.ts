@@ -179,7 +179,7 @@ export class ModelDigest implements DownloadTap {
       // A state of nothing is not worth starting the hasher (a worker, in the browser) for: an
       // attempt that got no bytes costs no hashing. An older state goes, so it is never taken
       // for the bytes that come next.
-      if (this.savedAt > 0) await platform.fs.delete(this.statePath);
+      if (this.savedAt !== 0) await platform.fs.delete(this.statePath);
       this.savedAt = 0;
       return;
     }

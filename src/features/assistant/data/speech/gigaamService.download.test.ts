@@ -289,6 +289,17 @@ describe('pause and deletion', () => {
     expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['.ready', ...NAMES].sort());
   });
 
+  it('a pause while the manifest is on its way ends the download as paused, with nothing fetched', async () => {
+    server.setFault(`${modelPath}/manifest.json`, { delayMs: 300 });
+    const s = service();
+    const done = s.ensureModel().catch((e) => e);
+    // The request is open once the service has checked the disk; the server logs it when it answers.
+    await new Promise((r) => setTimeout(r, 100));
+    s.cancelDownload();
+    expect(await done).toBeInstanceOf(GigaamDownloadCancelled);
+    expect(server.requests.filter((r) => r.path !== `${modelPath}/manifest.json`)).toEqual([]);
+  });
+
   it('deleteModel during a download pauses it, waits for it, stops the worker and removes every file', async () => {
     const worker = new _Worker(() => { throw new Error('unused'); });
     let disposed = 0;

@@ -153,6 +153,7 @@ async function _fetchManifest(ctx: DownloadContext): Promise<Record<string, unkn
       if (json !== null && typeof json === 'object' && !Array.isArray(json)) return json as Record<string, unknown>;
       throw new GigaamError('манифест не является объектом JSON');
     } catch (e) {
+      if (e instanceof GigaamDownloadCancelled) throw e;
       last = e;
       platform.log(`GigaAM: манифест с ${base} не взялся: ${errorText(e)}`);
     }
@@ -182,6 +183,7 @@ function manifestEntries(manifest: Record<string, unknown>): Map<string, Manifes
  * A body is read only for a 200.
  */
 async function getSmall(url: string, token: DownloadCancelToken): Promise<{ status: number; headers: Pick<Headers, 'get'>; body: Uint8Array }> {
+  if (token.cancelled) throw new GigaamDownloadCancelled();
   const ctl = new AbortController();
   const onCancel = () => ctl.abort();
   token.signal.addEventListener('abort', onCancel, { once: true });
@@ -194,6 +196,7 @@ async function getSmall(url: string, token: DownloadCancelToken): Promise<{ stat
     try {
       return await p();
     } catch (e) {
+      if (token.cancelled) throw new GigaamDownloadCancelled();
       if (timedOut) throw new GigaamError(`сервер не ответил за ${MANIFEST_TIMEOUT_MS / 1000} с`);
       throw e;
     } finally {
