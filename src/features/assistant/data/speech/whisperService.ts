@@ -170,8 +170,8 @@ export class WhisperService {
 
   /**
    * Downloads the model file unless present. The bytes go to a ".part" file (its running
-   * digest's state beside it) that becomes the model only after its size and SHA-256 match, so an interrupted or damaged transfer never
-   * counts as a model. A pause ends it with `WhisperDownloadCancelled`; a minute of failed
+   * digest's state beside it) that becomes the model only after its size and SHA-256 match, so
+   * an interrupted or damaged transfer never counts as a model. A pause ends it with `WhisperDownloadCancelled`; a minute of failed
    * connection attempts ends it with the reason (`WhisperConnectionError`).
    */
   async ensureModel(m: VoiceModel): Promise<void> {
