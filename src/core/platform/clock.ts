@@ -113,7 +113,7 @@ export class FakeClock implements Clock {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
 /** Display frames, for animation clocks. */

@@ -392,3 +392,38 @@ describe('ResumableDownloader', () => {
     expect(platform.log.lines().filter((l) => l.includes('stalled'))).toEqual([]);
   });
 });
+
+describe('ResumableDownloader.attempt', () => {
+  it.each([
+    // fault, what the attempt's failure names, its status, whether an answer had begun
+    [{ status: 503 }, 'httpStatus', 503, false],
+    [{ status: 404 }, 'httpStatus', 404, false],
+    [{ webPage: true }, 'webPage', undefined, false],
+  ])('makes one request and names its failure: %o', async (fault, kind, status, responded) => {
+    server.setFault('/model.bin', { ...fault, times: 1 });
+    const a = ResumableDownloader.attempt(url, DEST, new DownloadCancelToken());
+    const r = await drive(a);
+    expect(r.error).toMatchObject({ kind, statusCode: status });
+    expect([server.requests.length, a.responded, retries(r)]).toEqual([1, responded, 0]);
+  });
+
+  it('refuses a range past the end as a 416 that the caller judges, and resumes otherwise', async () => {
+    await fs.writeBytes(DEST, source);
+    const r = await drive(ResumableDownloader.attempt(url, DEST, new DownloadCancelToken()));
+    expect(r.error).toMatchObject({ kind: 'httpStatus', statusCode: 416 });
+    await fs.writeBytes(DEST, source.subarray(0, 1000));
+    const a = ResumableDownloader.attempt(url, DEST, new DownloadCancelToken());
+    expect((await drive(a)).error).toBeUndefined();
+    expect([ranges().at(-1), a.have, await fileSha()]).toEqual(['bytes=1000-', SIZE, sha(source)]);
+  });
+
+  it('a body that breaks off throws what broke it, with the bytes kept and the answer counted', async () => {
+    server.setFault('/model.bin', { dropAfter: 100_000 });
+    const a = ResumableDownloader.attempt(url, DEST, new DownloadCancelToken());
+    const r = await drive(a);
+    expect(r.error).toBeDefined();
+    expect(a.responded).toBe(true);
+    expect(await fs.length(DEST)).toBe(a.have);
+    expect(errorText(r.error)).not.toBe('');
+  });
+});

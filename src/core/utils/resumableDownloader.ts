@@ -56,8 +56,34 @@ export class _FatalHttpError extends Error {
   }
 }
 
-/** Failure of one attempt that is retried; its text form is the bare message. */
-class AttemptError extends DownloadTroubleError {}
+/**
+ * What ended one attempt, named where it happens, so each caller can word it for its screen:
+ * the retrying download turns it into a `DownloadTrouble`, a caller with its own passes over
+ * mirrors into its own text. Its text form is the bare message, which the logs show.
+ */
+export type DownloadFailureKind =
+  /** The final answer was neither 200 nor 206; `statusCode` says what it was. */
+  | 'httpStatus'
+  /** A web page came where the file should be (checked before the file is opened). */
+  | 'webPage'
+  /** No response head within the attempt's connect time. */
+  | 'noAnswer'
+  /** The body stopped arriving for the attempt's stall time. */
+  | 'stalled'
+  /** More redirect hops than allowed. */
+  | 'tooManyRedirects';
+
+export class DownloadAttemptError extends DownloadTroubleError {
+  constructor(
+    readonly kind: DownloadFailureKind,
+    trouble: DownloadTrouble,
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(trouble, message);
+    this.name = 'DownloadAttemptError';
+  }
+}
 
 const CONNECT_TIMEOUT_MS = 15_000;
 /**
@@ -86,6 +112,10 @@ export interface DownloadTap {
 export interface DownloadOptions {
   /** Follows the written bytes. */
   tap?: DownloadTap;
+  /** Limit for the connection and the response head of an attempt; 15 s unless given. */
+  connectTimeoutMs?: number;
+  /** Limit for a body that sends nothing; 60 s unless given. */
+  stallTimeoutMs?: number;
   /**
    * Follow redirects by hand (GET with `redirect: "manual"`, up to 8 hops per attempt). Node's
    * fetch exposes 3xx responses; browsers hide them from scripts (an opaque redirect without a
@@ -131,7 +161,39 @@ export class ResumableDownloader {
     token: DownloadCancelToken,
     options: DownloadOptions = {},
   ): AsyncIterable<DownloadProgressState> {
-    return { [Symbol.asyncIterator]: () => run(url, path, token, options.manualRedirects ?? runsInNode, options.tap) };
+    return { [Symbol.asyncIterator]: () => run(url, path, token, options) };
+  }
+
+  /**
+   * One attempt of a download, for a caller that decides itself whether and where to try again
+   * (over mirrors, say). It resumes from the file's length like `download`, and ends normally
+   * when the body is in or after a `cancelled` event. Any other end throws: a
+   * `DownloadAttemptError` for a failure it names (a refusing status, a 416 included), else the
+   * failure as it came; `responded` then tells whether an answer had begun.
+   */
+  static attempt(url: string, path: string, token: DownloadCancelToken, options: DownloadOptions = {}): DownloadAttempt {
+    return new DownloadAttempt(url, path, token, options);
+  }
+}
+
+/** One request of a download and what it got; iterate it for its progress. */
+export class DownloadAttempt implements AsyncIterable<DownloadProgressState> {
+  /** An answer with the file's bytes had begun. */
+  responded = false;
+  /** Bytes in the file. */
+  have = 0;
+  /** The file's whole length, or -1 when the server declares none. */
+  total = -1;
+
+  constructor(
+    private readonly url: string,
+    private readonly path: string,
+    private readonly token: DownloadCancelToken,
+    private readonly options: DownloadOptions,
+  ) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<DownloadProgressState> {
+    return attempt(this, this.url, this.path, this.token, this.options);
   }
 }
 
@@ -139,8 +201,7 @@ async function* run(
   url: string,
   path: string,
   token: DownloadCancelToken,
-  manualRedirects: boolean,
-  tap: DownloadTap | undefined,
+  options: DownloadOptions,
 ): AsyncGenerator<DownloadProgressState, void, undefined> {
   const { fs, clock } = platform;
   let backoff = 1;
@@ -155,129 +216,153 @@ async function* run(
       yield new DownloadProgressState(0.0, true);
       return;
     }
-    const abort = new AbortController();
-    const onCancel = () => abort.abort();
-    token.signal.addEventListener('abort', onCancel, { once: true });
-    let writer: FileWriter | undefined;
-    let stallTimer: number | undefined;
+    const a = new DownloadAttempt(url, path, token, options);
     let failure: unknown;
-    // What the attempt got before it failed, for the cancelled event and for the words of a retry.
-    let responded = false;
-    let have = 0;
-    let total = -1;
     try {
-      have = (await fs.exists(path)) ? await fs.length(path) : 0;
-      await tap?.prepare(have);
-      const res = await request(url, have, abort, manualRedirects);
-      const status = res.status;
-      if (status === 416 && have > 0) {
-        await discardBody(res);
-        yield new DownloadProgressState(1.0);
-        return;
-      } else if ((status === 200 || status === 206) && isWebPage(res)) {
-        // A captive portal or a site's fallback page answers 200 with HTML. Writing it would
-        // truncate the partial file; it is refused before the file is opened.
-        void discardBody(res);
-        throw new AttemptError('notTheFile', 'a web page came instead of the file');
-      } else if (status === 200) {
-        await tap?.begin(0);
-        writer = await fs.openWriter(path, { append: false });
-        total = lengthHeader(res);
-        have = 0;
-      } else if (status === 206) {
-        await tap?.begin(have);
-        writer = await fs.openWriter(path, { append: true });
-        const declared = lengthHeader(res);
-        total = declared < 0 ? -1 : declared + have;
-      } else if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
-        await discardBody(res);
-        abort.abort();
-        throw new _FatalHttpError(status);
-      } else {
-        void discardBody(res);
-        throw new AttemptError(status >= 500 || status === 408 || status === 429 ? 'serverError' : 'interrupted', `Invalid status code: ${status}`);
-      }
-      responded = true;
-      yield new DownloadProgressState(fraction(have, total));
-      backoff = 1;
-
-      const body = res.body;
-      if (body) {
-        const reader = body.getReader();
-        // Only time spent waiting for the network counts; a consumer that is slow to take an
-        // event must not make the connection look dead.
-        let waitingSince: number | undefined;
-        stallTimer = clock.setInterval(() => {
-          if (waitingSince !== undefined && clock.now() - waitingSince >= STALL_TIMEOUT_MS) {
-            abort.abort(new AttemptError('interrupted', 'Connection stalled'));
-          }
-        }, STALL_TIMEOUT_MS / 4);
-        for (;;) {
-          waitingSince = clock.now();
-          const { done, value } = await reader.read();
-          waitingSince = undefined;
-          if (done) break;
-          if (token.cancelled) {
-            await writer.close();
-            writer = undefined;
-            yield new DownloadProgressState(fraction(have, total), true);
-            return;
-          }
-          await writer.write(value);
-          await tap?.write(value);
-          have += value.length;
-          yield new DownloadProgressState(fraction(have, total));
-        }
-      }
-      const w = writer;
-      writer = undefined;
-      await w.close();
+      yield* a;
       return;
     } catch (e) {
-      if (e instanceof _FatalHttpError) throw e;
-      const reason: unknown = abort.signal.reason;
-      failure = abort.signal.aborted && reason instanceof AttemptError ? reason : e;
-    } finally {
-      token.signal.removeEventListener('abort', onCancel);
-      clock.clearInterval(stallTimer);
-      // Leaving by any path (the consumer stopped, a failure, cancellation) drops the connection.
-      abort.abort();
-      if (writer) {
-        try {
-          await writer.close();
-        } catch {
-          // the attempt has already failed or ended
+      if (e instanceof DownloadAttemptError && e.kind === 'httpStatus') {
+        const status = e.statusCode ?? 0;
+        // The server has no bytes past the end: the file is complete.
+        if (status === 416 && a.have > 0) {
+          yield new DownloadProgressState(1.0);
+          return;
         }
+        if (status >= 400 && status <= 499 && status !== 408 && status !== 429) throw new _FatalHttpError(status);
       }
-      try {
-        await tap?.settle();
-      } catch (e) {
-        platform.log(`ResumableDownloader: tap failed to settle: ${errorText(e)}`);
-      }
+      failure = e;
     }
     if (token.cancelled) {
       // A cancel drops the connection, so the body's read fails; the bytes written so far stay.
-      yield new DownloadProgressState(responded ? fraction(have, total) : 0.0, true);
+      yield new DownloadProgressState(a.responded ? fraction(a.have, a.total) : 0.0, true);
       return;
     }
     // Retrying cannot make room on the device; the partial file stays for a later resume.
     if (isDiskFull(failure)) throw failure instanceof DiskFullError ? failure : new DiskFullError(failure);
+    // An attempt that got an answer starts the back-off again.
+    if (a.responded) backoff = 1;
     platform.log(`ResumableDownloader: error ${errorText(failure)}. Retrying in ${backoff} seconds...`);
-    yield new DownloadProgressState(0.0, false, true, troubleOf(failure, { online: platform.device.online(), responded }));
+    yield new DownloadProgressState(0.0, false, true, troubleOf(failure, { online: platform.device.online(), responded: a.responded }));
     await clock.sleep(backoff * 1000, token.signal).catch(() => undefined);
     backoff = Math.min(Math.max(2 * backoff, 1), MAX_BACKOFF_S);
   }
 }
 
+async function* attempt(
+  a: DownloadAttempt,
+  url: string,
+  path: string,
+  token: DownloadCancelToken,
+  options: DownloadOptions,
+): AsyncGenerator<DownloadProgressState, void, undefined> {
+  const { fs, clock } = platform;
+  const tap = options.tap;
+  const stallMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+  if (token.cancelled) {
+    yield new DownloadProgressState(0.0, true);
+    return;
+  }
+  const abort = new AbortController();
+  const onCancel = () => abort.abort();
+  token.signal.addEventListener('abort', onCancel, { once: true });
+  let writer: FileWriter | undefined;
+  let stallTimer: number | undefined;
+  try {
+    a.have = (await fs.exists(path)) ? await fs.length(path) : 0;
+    await tap?.prepare(a.have);
+    const res = await request(url, a.have, abort, options);
+    const status = res.status;
+    if ((status === 200 || status === 206) && isWebPage(res)) {
+      // A captive portal or a site's fallback page answers 200 with HTML. Writing it would
+      // truncate the partial file; it is refused before the file is opened.
+      void discardBody(res);
+      throw new DownloadAttemptError('webPage', 'notTheFile', 'a web page came instead of the file');
+    } else if (status === 200) {
+      await tap?.begin(0);
+      writer = await fs.openWriter(path, { append: false });
+      a.total = lengthHeader(res);
+      a.have = 0;
+    } else if (status === 206) {
+      await tap?.begin(a.have);
+      writer = await fs.openWriter(path, { append: true });
+      const declared = lengthHeader(res);
+      a.total = declared < 0 ? -1 : declared + a.have;
+    } else {
+      if (status >= 400 && status <= 499) await discardBody(res);
+      else void discardBody(res);
+      throw new DownloadAttemptError('httpStatus', status >= 500 || status === 408 || status === 429 ? 'serverError' : 'interrupted', `Invalid status code: ${status}`, status);
+    }
+    a.responded = true;
+    yield new DownloadProgressState(fraction(a.have, a.total));
+
+    const body = res.body;
+    if (body) {
+      const reader = body.getReader();
+      // Only time spent waiting for the network counts; a consumer that is slow to take an
+      // event must not make the connection look dead.
+      let waitingSince: number | undefined;
+      stallTimer = clock.setInterval(() => {
+        if (waitingSince !== undefined && clock.now() - waitingSince >= stallMs) {
+          abort.abort(new DownloadAttemptError('stalled', 'interrupted', 'Connection stalled'));
+        }
+      }, stallMs / 4);
+      for (;;) {
+        waitingSince = clock.now();
+        const { done, value } = await reader.read();
+        waitingSince = undefined;
+        if (done) break;
+        if (token.cancelled) {
+          await writer.close();
+          writer = undefined;
+          yield new DownloadProgressState(fraction(a.have, a.total), true);
+          return;
+        }
+        await writer.write(value);
+        await tap?.write(value);
+        a.have += value.length;
+        yield new DownloadProgressState(fraction(a.have, a.total));
+      }
+    }
+    const w = writer;
+    writer = undefined;
+    await w.close();
+  } catch (e) {
+    const reason: unknown = abort.signal.reason;
+    throw abort.signal.aborted && reason instanceof DownloadAttemptError ? reason : e;
+  } finally {
+    token.signal.removeEventListener('abort', onCancel);
+    clock.clearInterval(stallTimer);
+    // Leaving by any path (the consumer stopped, a failure, cancellation) drops the connection.
+    abort.abort();
+    if (writer) {
+      try {
+        await writer.close();
+      } catch {
+        // the attempt has already failed or ended
+      }
+    }
+    try {
+      await tap?.settle();
+    } catch (e) {
+      platform.log(`ResumableDownloader: tap failed to settle: ${errorText(e)}`);
+    }
+  }
+}
+
 /** Sends the GET for one attempt and answers the final response head. */
-async function request(url: string, have: number, abort: AbortController, manualRedirects: boolean): Promise<Response> {
+async function request(url: string, have: number, abort: AbortController, options: DownloadOptions): Promise<Response> {
   const { clock } = platform;
+  const manualRedirects = options.manualRedirects ?? runsInNode;
   const headers: Record<string, string> = {};
   if (have > 0) headers.range = `bytes=${have}-`;
   let current = url;
   let hops = 0;
   // The time-out covers the connection and the response head of every hop, not the body.
-  const timer = clock.setTimeout(() => abort.abort(new AttemptError('unreachable', 'Connection timed out')), CONNECT_TIMEOUT_MS);
+  const timer = clock.setTimeout(
+    () => abort.abort(new DownloadAttemptError('noAnswer', 'unreachable', 'Connection timed out')),
+    options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+  );
   try {
     for (;;) {
       const res = await platform.fetch(current, {
@@ -293,7 +378,7 @@ async function request(url: string, have: number, abort: AbortController, manual
         hops++;
         if (hops > MAX_REDIRECTS) {
           void discardBody(res);
-          throw new AttemptError('serverError', 'Too many redirects');
+          throw new DownloadAttemptError('tooManyRedirects', 'serverError', 'Too many redirects');
         }
         await discardBody(res);
         continue;
@@ -303,7 +388,7 @@ async function request(url: string, have: number, abort: AbortController, manual
   } catch (e) {
     // An abort rejects with its reason only in some engines; keep our own reason when we set one.
     const reason: unknown = abort.signal.reason;
-    if (abort.signal.aborted && reason instanceof AttemptError) throw reason;
+    if (abort.signal.aborted && reason instanceof DownloadAttemptError) throw reason;
     throw e;
   } finally {
     clock.clearTimeout(timer);

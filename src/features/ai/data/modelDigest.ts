@@ -175,6 +175,14 @@ export class ModelDigest implements DownloadTap {
   private async save(whole = false): Promise<void> {
     const h = this.hasher;
     if (!h || h.length === this.savedAt) return;
+    if (h.length === 0) {
+      // A state of nothing is not worth starting the hasher (a worker, in the browser) for: an
+      // attempt that got no bytes costs no hashing. An older state goes, so it is never taken
+      // for the bytes that come next.
+      if (this.savedAt !== 0) await platform.fs.delete(this.statePath);
+      this.savedAt = 0;
+      return;
+    }
     const saved = await h.save({ whole });
     if (saved.length <= this.savedAt) return;
     const state: SavedState = { length: saved.length, state: toBase64(saved.state) };

@@ -6,7 +6,7 @@ import { ModelDigest, digestStatePath } from './modelDigest';
 import type { BroadcastPort } from '../../../core/platform/broadcasts';
 import { PieceStream } from '../runtime/pieceStream';
 
-/** A chat-model file as a download needs it: where it comes from and what it must be. */
+/** A model file as a download needs it: where it comes from and what it must be. */
 export interface ModelFileSpec extends ExpectedModelFile {
   readonly url: string;
 }
@@ -74,7 +74,8 @@ function isProgress(m: unknown): m is _Progress {
 }
 
 /**
- * Chat-model downloads, one per file in the whole app, across its tabs too: the tab that writes
+ * The app's model-file downloads (the chat models and Whisper; GigaAM runs the same attempts and
+ * digest under its own passes over mirrors), one per file in the whole app, across its tabs too: the tab that writes
  * a file holds a cross-tab lock on it, and another tab asking for the same file waits for that
  * lock, showing the writer's progress (events with `elsewhere`) instead of opening a second
  * writer. When the writer ends, a whole verified file ends the wait; a paused or closed writer

@@ -277,6 +277,29 @@ describe('pause and deletion', () => {
     expect(sha(await bytesOf('encoder.int8.onnx'))).toBe(sha(content.get('encoder.int8.onnx')!));
   });
 
+  it('a pause keeps the running digest beside the partial file; the resume hashes only the new bytes and drops it', async () => {
+    const s = service();
+    s.downloadProgress.subscribe((v) => { if (v !== undefined && v > 0.3) s.cancelDownload(); });
+    await s.ensureModel().catch(() => undefined);
+    const part = `${DIR}/encoder.int8.onnx.part`;
+    const saved = JSON.parse(await fs.readText(`${part}.sha256state`)) as { length: number };
+    expect(saved.length).toBe(await fs.length(part));
+    await service().ensureModel();
+    expect(platform.log.lines().filter((l) => l.startsWith('ModelDigest: hashing'))).toEqual([]);
+    expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['.ready', ...NAMES].sort());
+  });
+
+  it('a pause while the manifest is on its way ends the download as paused, with nothing fetched', async () => {
+    server.setFault(`${modelPath}/manifest.json`, { delayMs: 300 });
+    const s = service();
+    const done = s.ensureModel().catch((e) => e);
+    // The request is open once the service has checked the disk; the server logs it when it answers.
+    await new Promise((r) => setTimeout(r, 100));
+    s.cancelDownload();
+    expect(await done).toBeInstanceOf(GigaamDownloadCancelled);
+    expect(server.requests.filter((r) => r.path !== `${modelPath}/manifest.json`)).toEqual([]);
+  });
+
   it('deleteModel during a download pauses it, waits for it, stops the worker and removes every file', async () => {
     const worker = new _Worker(() => { throw new Error('unused'); });
     let disposed = 0;

@@ -7,7 +7,8 @@ import { joinPath } from '../../../../core/platform/files/fileSystem';
 import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { Observable } from '../../../../core/utils/observable';
-import { MODEL_FILES, MODEL_ID, READY_MARKER, downloadModel, isModelComplete } from './gigaam/modelDownload';
+import { MODEL_FILES, MODEL_ID, READY_MARKER, downloadModel, isModelComplete, partialFiles } from './gigaam/modelDownload';
+import { DownloadCancelToken } from '../../../../core/utils/resumableDownloader';
 import { _threads } from './gigaam/transducer';
 import { _Worker } from './gigaam/workerProxy';
 import { PrefKey } from '../../../../core/config/preferenceKeys';
@@ -38,7 +39,8 @@ export class GigaamService {
   readonly transcribeProgress = new Observable<number | undefined>(undefined);
   /** Seconds of audio per second of processing, last measured. */
   speed: number | undefined;
-  cancelRequested = false;
+  /** The pause of the running download; a new one for each download. */
+  private token: DownloadCancelToken | undefined;
   downloadTask: Promise<void> | undefined;
   modelDir: string | undefined;
   /** Why the last `transcribe` gave no text. */
@@ -72,8 +74,9 @@ export class GigaamService {
   }
 
   private async _download(): Promise<void> {
+    const token = new DownloadCancelToken();
+    this.token = token;
     if (await this.isModelDownloaded()) return;
-    this.cancelRequested = false;
     const dir = await this._dir();
     // Every tab writes the same files: one downloads them, another waits and then finds them whole.
     await platform.locks.exclusive(DOWNLOAD_LOCK, async () => {
@@ -81,7 +84,7 @@ export class GigaamService {
       await downloadModel(
         {
           bases: this.o.bases ?? defaultBases(),
-          isCancelRequested: () => this.cancelRequested,
+          token,
           setProgress: (v) => (this.downloadProgress.value = v),
         },
         dir,
@@ -91,7 +94,7 @@ export class GigaamService {
 
   /** Pauses the running download at its next request or chunk; the partial file stays. */
   cancelDownload(): void {
-    this.cancelRequested = true;
+    this.token?.cancel();
   }
 
   async isModelDownloaded(): Promise<boolean> {
@@ -111,7 +114,7 @@ export class GigaamService {
     for (const name of [...MODEL_FILES, READY_MARKER]) {
       const path = joinPath(dir, name);
       if (await platform.fs.exists(path)) await platform.fs.delete(path);
-      if (await platform.fs.exists(`${path}.part`)) await platform.fs.delete(`${path}.part`);
+      for (const p of partialFiles(path)) if (await platform.fs.exists(p)) await platform.fs.delete(p);
     }
   }
 

@@ -1,9 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFixtureServer, type FixtureServer } from '../../../../../tests/support/fixtureServer';
 import { sha256 } from 'hash-wasm';
 import { setPlatform, testPlatform, platform } from '../../../../core/platform/platform';
 import { MemoryFileSystem } from '../../../../core/platform/files/memoryFileSystem';
 import { MemoryPreferences } from '../../../../core/platform/preferences';
-import { FakeClock } from '../../../../core/platform/clock';
+import { FakeClock, SystemClock } from '../../../../core/platform/clock';
 import { FakeDeviceInfo } from '../../../../core/platform/deviceInfo';
 import { DownloadProgressState, type DownloadCancelToken } from '../../../../core/utils/resumableDownloader';
 import { VoiceModel } from './voiceModels';
@@ -313,5 +317,62 @@ describe('WhisperService download that cannot connect, pauses and deletion', () 
     expect([await fs.exists('/support/ggml-small.bin.part'), await fs.exists('/support/ggml-base.bin.part'), w.downloading]).toEqual([false, true, undefined]);
     await w.deleteModel(VoiceModel.base);
     expect(await fs.exists('/support/ggml-base.bin.part')).toBe(false);
+  });
+});
+
+describe('WhisperService over the app\'s download pipeline', () => {
+  const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251);
+  let server: FixtureServer;
+  let dir: string;
+  let file: WhisperFile;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'whisper-dl-'));
+    writeFileSync(join(dir, 'ggml-small.bin'), bytes);
+    server = await startFixtureServer(0, dir);
+    file = { url: `${server.origin}/ggml-small.bin`, sizeBytes: bytes.length, sha256: await sha256(bytes) };
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    server.clearFaults();
+    server.requests.length = 0;
+    setPlatform({ clock: new SystemClock(), device: new FakeDeviceInfo(), fetch: (...a) => globalThis.fetch(...a) });
+  });
+
+  it('hashes the file as it arrives, across a broken connection, and leaves only the model', async () => {
+    server.setFault('/ggml-small.bin', { dropAfter: 70_000 });
+    const w = new WhisperService({ files: { small: file, base: file } });
+    await w.ensureModel(VoiceModel.small);
+    expect(server.requests.map((r) => r.range)).toEqual([undefined, 'bytes=70000-']);
+    expect(platform.log.lines().filter((l) => l.startsWith('ModelDigest: hashing'))).toEqual([]);
+    expect((await fs.list('/support')).map((e) => e.name)).toEqual(['ggml-small.bin']);
+  });
+
+  it('resumes a partial file an earlier version left without a digest state, hashing its bytes once', async () => {
+    await fs.writeBytes('/support/ggml-small.bin.part', bytes.subarray(0, 50_000));
+    const w = new WhisperService({ files: { small: file, base: file } });
+    await w.ensureModel(VoiceModel.small);
+    expect(server.requests.map((r) => r.range)).toEqual(['bytes=50000-']);
+    expect(platform.log.lines().filter((l) => l.startsWith('ModelDigest: hashing'))).toEqual(['ModelDigest: hashing 50000 bytes already on disk']);
+    expect(await sha256(await fs.readBytes('/support/ggml-small.bin'))).toBe(file.sha256);
+  });
+
+  it('a file whose digest differs fails in this screen\'s words and nothing of it stays', async () => {
+    server.setFault('/ggml-small.bin', { corruptAt: 1234 });
+    const w = new WhisperService({ files: { small: file, base: file } });
+    const err = await w.ensureModel(VoiceModel.small).catch((e) => e);
+    expect(String(err)).toBe('файл модели повреждён: контрольная сумма не совпала');
+    expect(await fs.list('/support')).toEqual([]);
+  });
+
+  it('a pause keeps the running digest beside the partial file, and deleting the model removes both', async () => {
+    const w = new WhisperService({ files: { small: file, base: file } });
+    w.progress.subscribe((p) => { if (p !== undefined && p > 0.2) w.cancelDownload(); });
+    expect(await w.ensureModel(VoiceModel.small).catch((e) => e)).toBeInstanceOf(WhisperDownloadCancelled);
+    expect((await fs.list('/support')).map((e) => e.name).sort()).toEqual(['ggml-small.bin.part', 'ggml-small.bin.part.sha256state']);
+    await w.deleteModel(VoiceModel.small);
+    expect(await fs.list('/support')).toEqual([]);
   });
 });

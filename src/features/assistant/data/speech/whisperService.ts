@@ -3,9 +3,12 @@ import { platform } from '../../../../core/platform/platform';
 import { errorText } from '../../../../core/utils/errorText';
 import { Observable } from '../../../../core/utils/observable';
 import { failureReason, type DownloadTrouble } from '../../../../core/utils/downloadTrouble';
-import { DownloadCancelToken, ResumableDownloader, type DownloadProgressState } from '../../../../core/utils/resumableDownloader';
+import { DownloadCancelToken, type DownloadProgressState } from '../../../../core/utils/resumableDownloader';
 import { modelHub } from '../../../ai/domain/modelVariant';
 import { sha256OfFile } from '../../../../core/platform/files/sha256Hasher';
+import { ModelDownloads } from '../../../ai/data/modelDownloads';
+import { ModelFileCorruptError } from '../../../ai/data/downloadCheck';
+import { digestStatePath } from '../../../ai/data/modelDigest';
 import { REASON_NO_MODEL, REASON_NO_SPEECH, VoiceModel, voiceModels } from './voiceModels';
 import { WorkerWhisperRuntime, type WhisperRuntime } from './whisper/whisperRuntime';
 import { PrefKey } from '../../../../core/config/preferenceKeys';
@@ -36,11 +39,16 @@ export const whisperFiles: Readonly<Record<VoiceModel['name'], WhisperFile>> = {
   },
 };
 
-export type WhisperDownload = (url: string, path: string, token: DownloadCancelToken) => AsyncIterable<DownloadProgressState>;
+export type WhisperDownload = (url: string, path: string, token: DownloadCancelToken, file: WhisperFile) => AsyncIterable<DownloadProgressState>;
 
 export interface WhisperServiceDeps {
   runtime?: WhisperRuntime;
   files?: Readonly<Record<VoiceModel['name'], WhisperFile>>;
+  /**
+   * The transfer. Unless given, the app's one download pipeline (`ModelDownloads`), which
+   * hashes the bytes as it writes them and checks a whole file's digest itself; a transfer
+   * given here is checked after it ends by reading the file.
+   */
   download?: WhisperDownload;
 }
 
@@ -91,6 +99,13 @@ export class WhisperFileError extends Error {
   }
 }
 
+const CORRUPT = 'файл модели повреждён: контрольная сумма не совпала';
+
+/** A partial download and its running digest's state beside it. */
+function partialFiles(part: string): string[] {
+  return [part, digestStatePath(part)];
+}
+
 /** The Whisper recogniser: the chosen size and language, its model files and transcription. */
 export class WhisperService {
   private static _instance: WhisperService | undefined;
@@ -111,11 +126,14 @@ export class WhisperService {
   private runtimeInstance: WhisperRuntime | undefined;
   private readonly files: Readonly<Record<VoiceModel['name'], WhisperFile>>;
   private readonly download: WhisperDownload;
+  /** The transfer checks the digest of a whole file itself. */
+  private readonly downloadChecksDigest: boolean;
 
   constructor(deps: WhisperServiceDeps = {}) {
     this.runtimeInstance = deps.runtime;
     this.files = deps.files ?? whisperFiles;
-    this.download = deps.download ?? ((url, path, token) => ResumableDownloader.download(url, path, token));
+    this.download = deps.download ?? ((_url, path, token, file) => ModelDownloads.download(file, path, token));
+    this.downloadChecksDigest = deps.download === undefined;
   }
 
   private get runtime(): WhisperRuntime {
@@ -151,9 +169,9 @@ export class WhisperService {
   }
 
   /**
-   * Downloads the model file unless present. The bytes go to a ".part" file that becomes the
-   * model only after its size and SHA-256 match, so an interrupted or damaged transfer never
-   * counts as a model. A pause ends it with `WhisperDownloadCancelled`; a minute of failed
+   * Downloads the model file unless present. The bytes go to a ".part" file (its running
+   * digest's state beside it) that becomes the model only after its size and SHA-256 match, so
+   * an interrupted or damaged transfer never counts as a model. A pause ends it with `WhisperDownloadCancelled`; a minute of failed
    * connection attempts ends it with the reason (`WhisperConnectionError`).
    */
   async ensureModel(m: VoiceModel): Promise<void> {
@@ -185,19 +203,28 @@ export class WhisperService {
     const part = path + '.part';
     // Start of the current run of failed attempts; any byte received ends the run.
     let failingSince: number | undefined;
-    for await (const ev of this.download(file.url, part, token)) {
-      if (ev.cancelled) throw new WhisperDownloadCancelled();
-      if (!ev.retrying) {
-        failingSince = undefined;
-        // The downloader reports 0 when the server declares no length: no fraction to show then.
-        this.progress.value = ev.progress > 0 ? Math.min(1, ev.progress) : undefined;
-        continue;
+    try {
+      for await (const ev of this.download(file.url, part, token, file)) {
+        if (ev.cancelled) throw new WhisperDownloadCancelled();
+        if (!ev.retrying) {
+          failingSince = undefined;
+          // The downloader reports 0 when the server declares no length: no fraction to show then.
+          this.progress.value = ev.progress > 0 ? Math.min(1, ev.progress) : undefined;
+          continue;
+        }
+        failingSince ??= clock.now();
+        if (clock.now() - failingSince >= CONNECT_GIVE_UP_MS) {
+          // Leaving the loop ends the download before its next attempt; the partial file stays.
+          throw new WhisperConnectionError(this._connectionReason(ev.trouble));
+        }
       }
-      failingSince ??= clock.now();
-      if (clock.now() - failingSince >= CONNECT_GIVE_UP_MS) {
-        // Leaving the loop ends the download before its next attempt; the partial file stays.
-        throw new WhisperConnectionError(this._connectionReason(ev.trouble));
-      }
+    } catch (e) {
+      // The pipeline has deleted the file, and says so in the chat models' words.
+      if (e instanceof ModelFileCorruptError) throw new WhisperFileError(CORRUPT);
+      throw e;
+    } finally {
+      // A paused or abandoned transfer winds down (its digest state saved) before the file is free.
+      await ModelDownloads.released(part);
     }
     if (token.cancelled) throw new WhisperDownloadCancelled();
     await this.verify(part, file);
@@ -220,13 +247,14 @@ export class WhisperService {
     if (length !== file.sizeBytes) {
       // A longer file can never become right by resuming; a shorter one after a normal end
       // means the server sent something else. Both start over next time.
-      await fs.delete(part);
+      for (const p of partialFiles(part)) await fs.delete(p);
       throw new WhisperFileError(`файл модели неполный: ${length} из ${file.sizeBytes} байт`);
     }
+    if (this.downloadChecksDigest) return;
     // Hashed in a worker in the browser: half a gigabyte would stall the interface otherwise.
     if ((await sha256OfFile(platform.fs, part)) !== file.sha256) {
       await fs.delete(part);
-      throw new WhisperFileError('файл модели повреждён: контрольная сумма не совпала');
+      throw new WhisperFileError(CORRUPT);
     }
   }
 
@@ -247,7 +275,7 @@ export class WhisperService {
       await this.downloadTask?.catch(() => undefined);
     }
     const path = await this.modelPath(m);
-    for (const p of [path, path + '.part']) {
+    for (const p of [path, ...partialFiles(path + '.part')]) {
       if (await platform.fs.exists(p)) await platform.fs.delete(p);
     }
   }

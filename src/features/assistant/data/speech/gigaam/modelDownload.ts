@@ -1,15 +1,19 @@
 /**
- * The verified, resumable download of the recogniser's four files. Each file goes to
- * name + ".part", is checked for size and SHA-256 against the server's manifest, and only then
- * takes its own name; ".ready" is written when all four are in place.
+ * The verified, resumable download of the recogniser's four files, on the app's one download
+ * pipeline: each file goes to name + ".part" by attempts of `ResumableDownloader`, hashed as it
+ * is written (the hasher's state beside it, as for the chat models), is checked for size and
+ * SHA-256 against the server's manifest, and only then takes its own name; ".ready" is written
+ * when all four are in place. What differs from the chat models is the policy around the
+ * attempts: three passes over the mirrors, then the last failure in this screen's words.
  */
 import { joinPath } from '../../../../../core/platform/files/fileSystem';
 import { platform } from '../../../../../core/platform/platform';
 import { errorText } from '../../../../../core/utils/errorText';
 import { failureReason, isWebPage, looksLikeHtml, troubleOf } from '../../../../../core/utils/downloadTrouble';
+import { DownloadAttemptError, ResumableDownloader, type DownloadCancelToken } from '../../../../../core/utils/resumableDownloader';
 import { GigaamDownloadCancelled, GigaamError } from './errors';
-import { HttpClient } from './httpClient';
 import { sha256OfFile } from '../../../../../core/platform/files/sha256Hasher';
+import { ModelDigest, digestStatePath } from '../../../../ai/data/modelDigest';
 
 export const MODEL_ID = 'gigaam-v3-rnnt-punct';
 /** In the order they are always handled. */
@@ -33,11 +37,39 @@ function networkFailure(e: unknown): unknown {
   return new GigaamError(t === 'unreachable' ? 'сервер с голосовой моделью недоступен' : failureReason(t));
 }
 
-/** What the transfer shares with the service: the pause flag and the progress it shows. */
+/**
+ * The words of this screen for a failure of one attempt. A refusing status, a web page, a
+ * server that keeps its headers or its bytes back each name themselves; a request that got no
+ * answer at all is the network's fault; a body that broke off keeps its own text.
+ */
+function attemptFailure(e: unknown, url: string, responded: boolean): unknown {
+  if (e instanceof DownloadAttemptError) {
+    switch (e.kind) {
+      case 'httpStatus':
+        return new GigaamError(`HTTP ${e.statusCode} на ${url}`);
+      case 'webPage':
+        return new GigaamError(WEB_PAGE_INSTEAD);
+      case 'noAnswer':
+        return new GigaamError(`сервер не ответил за ${HEADERS_TIMEOUT_MS / 1000} с`);
+      case 'stalled':
+        return new GigaamError(`нет данных ${IDLE_TIMEOUT_MS / 1000} с`);
+      default:
+        return e;
+    }
+  }
+  return responded ? e : networkFailure(e);
+}
+
+/** What the transfer shares with the service: the pause token and the progress it shows. */
 export interface DownloadContext {
   readonly bases: readonly string[];
-  isCancelRequested(): boolean;
+  readonly token: DownloadCancelToken;
   setProgress(v: number | undefined): void;
+}
+
+/** The partial file of a model file, and the running digest's state beside it. */
+export function partialFiles(target: string): string[] {
+  return [`${target}.part`, digestStatePath(`${target}.part`)];
 }
 
 interface ManifestEntry { size: number; sha256: string }
@@ -56,9 +88,8 @@ async function lengthOr0(path: string): Promise<number> {
 }
 
 export async function downloadModel(ctx: DownloadContext, dir: string): Promise<void> {
-  const client = new HttpClient();
   try {
-    const manifest = await _fetchManifest(ctx, client);
+    const manifest = await _fetchManifest(ctx);
     const entries = manifestEntries(manifest);
     const total = [...entries.values()].reduce((n, e) => n + e.size, 0);
     const show = (bytes: number) => ctx.setProgress(total < 1 ? undefined : Math.min(1, bytes / total));
@@ -75,13 +106,12 @@ export async function downloadModel(ctx: DownloadContext, dir: string): Promise<
       const target = joinPath(dir, name);
       const entry = entries.get(name);
       const keep = (await platform.fs.exists(target)) && (entry === undefined || (await platform.fs.length(target)) === entry.size);
-      if (!keep) await _downloadOne(ctx, client, entry, name, target, (bytes) => show(done + bytes));
+      if (!keep) await _downloadOne(ctx, entry, name, target, (bytes) => show(done + bytes));
       done += await platform.fs.length(target);
       show(done);
     }
     await platform.fs.writeText(joinPath(dir, READY_MARKER), JSON.stringify({ id: MODEL_ID, at: localIsoTime(platform.clock.now()) }));
   } finally {
-    client.close();
     ctx.setProgress(undefined);
   }
 }
@@ -98,30 +128,22 @@ function localIsoTime(ms: number): string {
  * it can: a server that answered a web page or 404 does not have the model (trying later will
  * not help), a device without network is offline, a host that cannot be reached is out of reach.
  */
-async function _fetchManifest(ctx: DownloadContext, client: HttpClient): Promise<Record<string, unknown>> {
+async function _fetchManifest(ctx: DownloadContext): Promise<Record<string, unknown>> {
   let notHere = false;
   let last: unknown;
   for (const base of ctx.bases) {
     try {
-      let res;
-      try {
-        res = await client.get(`${base}/manifest.json`, { headerTimeoutMs: MANIFEST_TIMEOUT_MS });
-      } catch (e) {
-        throw networkFailure(e);
-      }
+      const res = await getSmall(`${base}/manifest.json`, ctx.token);
       if (res.status === 404 || (res.status === 200 && isWebPage(res))) {
-        res.cancel();
         notHere = true;
         platform.log(`GigaAM: манифест с ${base} не взялся: ${res.status === 404 ? 'HTTP 404' : 'веб-страница вместо манифеста'}`);
         continue;
       }
       if (res.status !== 200) {
-        res.cancel();
         platform.log(`GigaAM: манифест с ${base} не взялся: HTTP ${res.status}`);
         continue;
       }
-      // The body gets the same limit: a server that sends headers and then stalls would hang here.
-      const body = await res.bytes(MANIFEST_TIMEOUT_MS);
+      const body = res.body;
       if (looksLikeHtml(body)) {
         notHere = true;
         platform.log(`GigaAM: манифест с ${base} не взялся: веб-страница вместо манифеста`);
@@ -131,6 +153,7 @@ async function _fetchManifest(ctx: DownloadContext, client: HttpClient): Promise
       if (json !== null && typeof json === 'object' && !Array.isArray(json)) return json as Record<string, unknown>;
       throw new GigaamError('манифест не является объектом JSON');
     } catch (e) {
+      if (e instanceof GigaamDownloadCancelled) throw e;
       last = e;
       platform.log(`GigaAM: манифест с ${base} не взялся: ${errorText(e)}`);
     }
@@ -154,76 +177,118 @@ function manifestEntries(manifest: Record<string, unknown>): Map<string, Manifes
   return out;
 }
 
+/**
+ * A small file (the manifest) whole, within `MANIFEST_TIMEOUT_MS` for the headers and as much
+ * again for the body: a server that sends headers and then stalls would hang here otherwise.
+ * A body is read only for a 200.
+ */
+async function getSmall(url: string, token: DownloadCancelToken): Promise<{ status: number; headers: Pick<Headers, 'get'>; body: Uint8Array }> {
+  if (token.cancelled) throw new GigaamDownloadCancelled();
+  const ctl = new AbortController();
+  const onCancel = () => ctl.abort();
+  token.signal.addEventListener('abort', onCancel, { once: true });
+  let timedOut = false;
+  const within = async <T>(p: () => Promise<T>): Promise<T> => {
+    const timer = platform.clock.setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, MANIFEST_TIMEOUT_MS);
+    try {
+      return await p();
+    } catch (e) {
+      if (token.cancelled) throw new GigaamDownloadCancelled();
+      if (timedOut) throw new GigaamError(`сервер не ответил за ${MANIFEST_TIMEOUT_MS / 1000} с`);
+      throw e;
+    } finally {
+      platform.clock.clearTimeout(timer);
+    }
+  };
+  try {
+    let res: Response;
+    try {
+      res = await within(() => platform.fetch(url, { signal: ctl.signal, cache: 'no-store' }));
+    } catch (e) {
+      throw networkFailure(e);
+    }
+    const body = res.status === 200 && !isWebPage(res) ? new Uint8Array(await within(() => res.arrayBuffer())) : new Uint8Array(0);
+    return { status: res.status, headers: res.headers, body };
+  } finally {
+    token.signal.removeEventListener('abort', onCancel);
+    // Drops the connection of a body that was not read.
+    ctl.abort();
+  }
+}
+
 async function _downloadOne(
-  ctx: DownloadContext, client: HttpClient, entry: ManifestEntry | undefined, name: string, target: string,
+  ctx: DownloadContext, entry: ManifestEntry | undefined, name: string, target: string,
   onBytes: (bytes: number) => void,
 ): Promise<void> {
   const partial = `${target}.part`;
   let have = await lengthOr0(partial);
   if (entry && have > entry.size) {
-    await platform.fs.delete(partial);
+    for (const p of partialFiles(target)) await platform.fs.delete(p);
     have = 0;
   }
+  // A file the manifest gives no digest for is not hashed.
+  const digest = entry ? new ModelDigest(partial) : undefined;
   let last: unknown;
-  for (let pass = 0; pass < PASSES; pass++) {
-    for (const base of ctx.bases) {
-      try {
-        if (!entry || have < entry.size) await _fetchTo(ctx, client, have, onBytes, partial, `${base}/${name}`);
-        await _finish(partial, target, name, entry);
-        return;
-      } catch (e) {
-        if (e instanceof GigaamDownloadCancelled) throw e;
-        platform.log(`GigaAM: ${name} с ${base} не скачался: ${errorText(e)}`);
-        last = e;
-        have = await lengthOr0(partial);
+  try {
+    for (let pass = 0; pass < PASSES; pass++) {
+      for (const base of ctx.bases) {
+        try {
+          if (!entry || have < entry.size) await _fetchTo(ctx, digest, onBytes, partial, `${base}/${name}`);
+          await _finish(partial, target, name, entry, digest);
+          return;
+        } catch (e) {
+          if (e instanceof GigaamDownloadCancelled) throw e;
+          platform.log(`GigaAM: ${name} с ${base} не скачался: ${errorText(e)}`);
+          last = e;
+          have = await lengthOr0(partial);
+        }
       }
     }
+  } finally {
+    digest?.close();
   }
   throw new GigaamError(`не удалось скачать ${name}: ${errorText(last)}`);
 }
 
-async function _fetchTo(ctx: DownloadContext, client: HttpClient, have: number, onBytes: (n: number) => void, partial: string, url: string): Promise<void> {
-  if (ctx.isCancelRequested()) throw new GigaamDownloadCancelled();
-  let res;
+/** One attempt of the shared downloader; its failure in this screen's words. */
+async function _fetchTo(ctx: DownloadContext, digest: ModelDigest | undefined, onBytes: (n: number) => void, partial: string, url: string): Promise<void> {
+  if (ctx.token.cancelled) throw new GigaamDownloadCancelled();
+  const a = ResumableDownloader.attempt(url, partial, ctx.token, {
+    tap: digest,
+    connectTimeoutMs: HEADERS_TIMEOUT_MS,
+    stallTimeoutMs: IDLE_TIMEOUT_MS,
+    // The browser follows redirects itself; so does Node's fetch here, as it always did.
+    manualRedirects: false,
+  });
   try {
-    res = await client.get(url, { headers: have > 0 ? { range: `bytes=${have}-` } : undefined, headerTimeoutMs: HEADERS_TIMEOUT_MS });
-  } catch (e) {
-    throw networkFailure(e);
-  }
-  if (res.status !== 200 && res.status !== 206) {
-    res.cancel();
-    throw new GigaamError(`HTTP ${res.status} на ${url}`);
-  }
-  // Checked before the partial file is opened: writing the page would truncate what is there.
-  if (isWebPage(res)) {
-    res.cancel();
-    throw new GigaamError(WEB_PAGE_INSTEAD);
-  }
-  // A server that ignores the range answers 200 with the whole file: start again from zero.
-  const append = res.status === 206 && have > 0;
-  const writer = await platform.fs.openWriter(partial, { append });
-  let written = append ? have : 0;
-  try {
-    for (;;) {
-      const chunk = await res.read(IDLE_TIMEOUT_MS);
-      if (!chunk) break;
-      if (ctx.isCancelRequested()) throw new GigaamDownloadCancelled();
-      await writer.write(chunk);
-      written += chunk.length;
-      onBytes(written);
+    for await (const ev of a) {
+      if (ev.cancelled) throw new GigaamDownloadCancelled();
+      onBytes(a.have);
     }
-  } finally {
-    res.cancel();
-    await writer.close();
+  } catch (e) {
+    if (ctx.token.cancelled || e instanceof GigaamDownloadCancelled) throw new GigaamDownloadCancelled();
+    throw attemptFailure(e, url, a.responded);
   }
 }
 
-async function _finish(partial: string, target: string, name: string, entry: ManifestEntry | undefined): Promise<void> {
-  if (entry) {
+async function _finish(partial: string, target: string, name: string, entry: ManifestEntry | undefined, digest: ModelDigest | undefined): Promise<void> {
+  if (entry && digest) {
     const actual = await platform.fs.length(partial);
     if (actual !== entry.size) throw new GigaamError(`размер ${name} не сошёлся: ${actual} вместо ${entry.size}`);
+    let hex: string;
+    try {
+      hex = await digest.digest();
+    } catch (e) {
+      // Without the running digest the check reads the file once more rather than skip it.
+      platform.log(`GigaAM: running digest of ${name} failed, reading the file: ${errorText(e)}`);
+      hex = await sha256OfFile(platform.fs, partial);
+    }
+    await digest.discard();
     // Hexadecimal digests are the same in either case; an upper-case manifest is not a mismatch.
-    if ((await sha256OfFile(platform.fs, partial)) !== entry.sha256.toLowerCase()) {
+    if (hex !== entry.sha256.toLowerCase()) {
       await platform.fs.delete(partial);
       throw new GigaamError('контрольная сумма не сошлась');
     }
