@@ -4,6 +4,8 @@ import { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile } from '../../ai/domain/modelVariant';
 import type { _Msg } from '../data/chatStore';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
+import type { ReplyProgress } from '../../ai/data/gemmaChatEngine';
+import type { ReplyStreamPort } from './assistantPorts';
 import type { AssistantController } from './assistantController';
 import { _jobEnded, _jobStarted, _replyGrew } from './assistantSessions';
 
@@ -65,11 +67,39 @@ export function _endStreamedJob(
   _finishJob(c, reply, notes, source, o);
 }
 
-const HISTORY_TURNS = 12;
-const TURN_CHARS = 1500;
-/** Room kept beside the history for the system prompt (504) and the turn labels (200). */
-const SYSTEM_PROMPT_CHARS = 504;
-const LABEL_CHARS = 200;
+/** A whole percent of a share, never 100 before the end. */
+function percent(done: number, total: number): number {
+  if (total <= 0 || done >= total) return 100;
+  return Math.min(99, Math.floor((done * 100) / total));
+}
+
+/** The model load as a percentage. */
+export function loadLine(fraction: number): string {
+  return `Загружаю модель: ${percent(fraction * 1000, 1000)} %`;
+}
+
+/**
+ * What a reply waits on, in words: "Загружаю модель: 35 %", then "Читаю: 40 %" while the prompt
+ * is read. Under a job's own line: "Перевожу часть 2 из 5: 40 %".
+ */
+export function progressLine(p: ReplyProgress, base?: string): string {
+  if (p.kind === 'load') return base !== undefined ? `${base} · ${loadLine(p.fraction)}` : loadLine(p.fraction);
+  const pct = `${percent(p.done, p.total)} %`;
+  return base !== undefined ? `${base}: ${pct}` : `Читаю: ${pct}`;
+}
+
+/**
+ * Shows the stream's progress in the reply's progress line until its first piece; a job with
+ * its own line (`base`, "Перевожу часть 2 из 5") keeps it in front. Returns the unsubscribe.
+ */
+export function _followProgress(c: AssistantController, reply: _Msg, stream: ReplyStreamPort, base?: string): () => void {
+  const p = stream.progress;
+  if (!p) return () => {};
+  return p.subscribe((v) => {
+    const line = v === undefined ? base : progressLine(v, base);
+    if (line !== reply.progress) c._setProgress(reply, line);
+  });
+}
 
 /** One streamed job: a user message and a reply that fills as the model answers. */
 export async function _send(c: AssistantController, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
@@ -83,7 +113,9 @@ export async function _send(c: AssistantController, display: string, profile: Ge
       : o.withHistory
         ? engine.stream(_historyFor(c, prompt), profile)
         : engine.oneShotStream(profile, prompt);
+    const unfollow = _followProgress(c, reply, stream);
     let gone = false;
+    try {
     for await (const piece of stream) {
       if (c.disposed) {
         gone = true;
@@ -94,6 +126,9 @@ export async function _send(c: AssistantController, display: string, profile: Ge
       c._refresh();
       c._autoScroll();
       _replyGrew(c);
+    }
+    } finally {
+      unfollow();
     }
     if (gone) {
       // Nobody reads the rest: end the generation instead of letting it hold the engine's queue.
@@ -216,20 +251,19 @@ export function _runFreeform(c: AssistantController): Promise<void> {
   });
 }
 
-/** Earlier turns sent with a free-form request, newest kept first, oldest first in the result. */
+/**
+ * The conversation sent with a free-form request, oldest first, the new prompt last: every
+ * earlier turn with text (what was sent for it, else what was shown). The chat engine alone
+ * decides how much of it fits, by tokens, a block of turns at a time.
+ */
 export function _historyFor(c: AssistantController, prompt: string): ChatMessage[] {
-  const limit = c._model.budget.maxPromptChars - SYSTEM_PROMPT_CHARS - prompt.length - LABEL_CHARS;
   const turns: ChatMessage[] = [];
-  let sum = 0;
   // The last two messages are the new request and its empty reply.
-  for (let i = c._messages.length - 3; i >= 0 && turns.length < HISTORY_TURNS; i--) {
+  for (let i = 0; i <= c._messages.length - 3; i++) {
     const m = c._messages[i];
-    let text = m.prompt ?? m.text;
+    const text = m.prompt ?? m.text;
     if (text.length === 0) continue;
-    if (text.length > TURN_CHARS) text = `${text.slice(0, TURN_CHARS)}…`;
-    sum += text.length;
-    if (sum > limit) break;
-    turns.unshift(new ChatMessage(text, m.role === 'user' ? 'user' : 'assistant'));
+    turns.push(new ChatMessage(text, m.role === 'user' ? 'user' : 'assistant'));
   }
   turns.push(new ChatMessage(prompt, 'user'));
   return turns;

@@ -7,6 +7,7 @@ import { Observable } from '../../../core/utils/observable';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import { ModelVariant, type GenProfile } from '../../ai/domain/modelVariant';
 import { PieceStream } from '../../ai/runtime/pieceStream';
+import type { ReplyProgress } from '../../ai/data/gemmaChatEngine';
 import { ChatStore } from '../../assistant/data/chatStore';
 import { LongText } from '../../assistant/data/longText';
 import { ShareInbox } from '../../assistant/data/shareInbox';
@@ -18,6 +19,7 @@ import type {
 /** A fake reply: the test adds pieces; a stop marks it stopped only while it is still open. */
 export class FakeReply extends PieceStream {
   stopped = false;
+  readonly progress = new Observable<ReplyProgress | undefined>(undefined);
 }
 
 export interface EngineCall {
@@ -32,6 +34,7 @@ export interface EngineCall {
 /** A chat engine whose replies the test writes piece by piece through `last`. */
 export class FakeEngine implements ChatEnginePort {
   readonly reloading = new Observable(false);
+  readonly loadProgress = new Observable<number | undefined>(undefined);
   inputClipped = false;
   calls: EngineCall[] = [];
   used: { path: string; variant: ModelVariant }[] = [];

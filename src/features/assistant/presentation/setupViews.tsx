@@ -8,6 +8,7 @@ import { ModelVariant, storageSizeLabel } from '../../ai/domain/modelVariant';
 import { AssistantOrb } from './components/assistantOrb';
 import { GlassPanel } from './components/glassPanel';
 import { cannotRunReason } from './modelSupport';
+import { loadLine } from './assistantJobs';
 import type { AssistantController, AssistantSnapshot } from './assistantController';
 import { SettingSwitch } from './settingsWidgets';
 
@@ -217,6 +218,7 @@ export function Downloading({ c, s, dark }: { c: AssistantController; s: Assista
 /** Stage `initializing`: the orb wakes up while the model loads. */
 export function WakeOrb({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
   const t = useObservable(c._wakeCtrl.value);
+  const loaded = useObservable(c.deps.engine.loadProgress ?? noProgress);
   const e = 1 - (1 - t) ** 3;
   return (
     <div className="wake-orb">
@@ -224,7 +226,9 @@ export function WakeOrb({ c, s }: { c: AssistantController; s: AssistantSnapshot
         <AssistantOrb mood={s.mood} size={200} color={s.orbColor} character={s.orbCharacter} wake={t} />
       </div>
       {/* The screen is not empty while a model of a few gigabytes is read in. */}
-      <p className="wake-line" role="status" style={{ ...textCss(AppTextStyles.small), color: 'var(--text-muted)' }}>Загружаю модель…</p>
+      <p className="wake-line" role="status" style={{ ...textCss(AppTextStyles.small), color: 'var(--text-muted)', fontVariantNumeric: 'tabular-nums' }}>
+        {loaded === undefined ? 'Загружаю модель…' : loadLine(loaded)}
+      </p>
     </div>
   );
 }
