@@ -6,3 +6,5 @@ export { ModelVariant, GenProfile } from '../../../src/features/ai/domain/modelV
 export { ChatMessage } from '../../../src/features/ai/domain/chatMessage';
 export { platform } from '../../../src/core/platform/platform';
 export { wllamaGpu } from '../../../src/features/ai/runtime/wllamaBackend';
+export { llamaCppClients, LLAMA_BATCH } from '../../../src/features/ai/runtime/llamacpp/llamaCppEngine';
+export { THREADS_KEY } from '../../../src/features/ai/runtime/llamacpp/threadPolicy';

@@ -189,6 +189,14 @@ export class LlamaCppModel implements LlmModel {
     await this.client.close();
   }
 
+  /** Frees every kept state and forgets the sequence: the next prompt is read from nothing (for measuring). */
+  async forgetStates(): Promise<void> {
+    await this.exclusive(async () => {
+      await this.cache.clear();
+      this.seq = undefined;
+    });
+  }
+
   /** llama.cpp's own account of its buffers and the heap, for the memory check and the bench. */
   async memoryReport(): Promise<LlamaMemoryReport> {
     return this.client.memory();

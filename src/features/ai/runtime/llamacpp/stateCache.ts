@@ -103,6 +103,12 @@ export class StateCache {
     }
   }
 
+  /** Frees every state, the pinned one too. */
+  async clear(): Promise<void> {
+    const all = this.entries.splice(0);
+    for (const e of all) await this.free(e.handle);
+  }
+
   /** Forgets every state without freeing (the worker that held them is gone). */
   drop(): void {
     this.entries.length = 0;

@@ -69,3 +69,12 @@ describe('ThreadPolicy', () => {
     expect((await ThreadPolicy.load(prefs, [2, 3])).current).toEqual({ gen: 3, batch: 3 });
   });
 });
+
+describe('pinned counts', () => {
+  it('are used as set and never adjusted', () => {
+    const p = new ThreadPolicy([2, 4, 7, 14], { gen: 14, batch: 14, pinned: true });
+    expect(p.batchProbe()).toEqual([]);
+    p.recordDecode(100, 1000);
+    expect(p.recordDecode(100, 100_000)).toEqual({ gen: 14, batch: 14, pinned: true });
+  });
+});

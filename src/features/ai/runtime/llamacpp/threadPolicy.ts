@@ -7,6 +7,8 @@ export const THREADS_KEY = 'llamacpp_threads';
 export interface ThreadCounts {
   gen: number;
   batch: number;
+  /** Counts set by hand (a measurement that compares builds at equal counts): never changed. */
+  pinned?: boolean;
 }
 
 /** A timed piece of work at one thread count. */
@@ -60,7 +62,8 @@ export class ThreadPolicy {
     readonly candidates: readonly number[],
     saved?: ThreadCounts,
   ) {
-    const ok = (n: number | undefined) => typeof n === 'number' && candidates.includes(n);
+    // Any count this device can run is kept, measured or set by hand; one past it was another machine's.
+    const ok = (n: number | undefined) => Number.isInteger(n) && n! >= 1 && n! <= candidates[candidates.length - 1];
     this.measured = saved !== undefined && ok(saved.gen) && ok(saved.batch);
     const top = candidates[candidates.length - 1];
     this.counts = this.measured ? { ...saved! } : { gen: Math.min(top, 4), batch: top };
@@ -119,7 +122,7 @@ export class ThreadPolicy {
    * trial of fewer threads did worse than the count it left.
    */
   recordDecode(tokens: number, ms: number): ThreadCounts {
-    if (tokens < MIN_DECODE_TOKENS || ms <= 0) return this.current;
+    if (this.counts.pinned || tokens < MIN_DECODE_TOKENS || ms <= 0) return this.current;
     const g = this.counts.gen;
     const r = (tokens * 1000) / ms;
     const t = this.trial;
