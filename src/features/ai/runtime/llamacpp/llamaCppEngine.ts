@@ -342,6 +342,8 @@ export class LlamaCppChat implements LlmChat {
   lastTimings: ReplyTimings | undefined;
   /** How the last reply's prompt split into tokens read now and tokens reused. */
   lastPromptSplit: { fresh: number; reused: number } | undefined;
+  /** Tokens of the last reply's whole prompt, template included. */
+  lastPromptTokens: number | undefined;
 
   constructor(
     private readonly model: LlamaCppModel,
@@ -448,6 +450,7 @@ export class LlamaCppChat implements LlmChat {
       const room = model.info.nCtx - p.tokens.length;
       if (room <= 0) throw new LlmRuntimeError(`prompt is too long: ${p.tokens.length} tokens for a context of ${model.info.nCtx}`);
       if (signal.aborted) return;
+      this.lastPromptTokens = p.tokens.length;
       reused = await model.reuse(p.tokens);
       fresh = p.tokens.length - reused;
       g?.onPromptProgress?.(0, fresh);
@@ -535,8 +538,18 @@ export class LlamaCppChat implements LlmChat {
     this.abort?.abort();
   }
 
+  /**
+   * The model's own tokenizer, in the worker: the count is exact, with no tokenizer of ours to
+   * keep in step. Control-token markers count as the tokens they are; the few extra tokens the
+   * prompt's inert markers take are within the prompt's margin.
+   */
   async countTokens(text: string): Promise<number> {
     if (this.model.isClosed) throw new RuntimeStateError('the model is closed');
-    return (await this.model.client.tokenize(neutraliseMarkers(text), { addSpecial: false, parseSpecial: false })).length;
+    return (await this.model.client.tokenize(text, { addSpecial: false, parseSpecial: true })).length;
+  }
+
+  /** The runtime's count of the text; here the same tokenizer as `countTokens`. */
+  runtimeTokenCount(text: string): Promise<number> {
+    return this.countTokens(text);
   }
 }
