@@ -1,0 +1,408 @@
+/// <reference lib="webworker" />
+import { reasonFrom } from '../llamaCppReason';
+import type { LlamaMemoryReport, LlamaModelInfo } from './llamaCppClient';
+import type { AbortFlag, LlamaErrorName, LlamaReply, LlamaRequest, LlamaRequestKind, LlamaResults } from './llamaCpp.protocol';
+
+// Runs our llama.cpp wasm (native/llama/glue) for the page. Model files are mounted with
+// WORKERFS, so llama.cpp reads them synchronously from the OPFS Files in bounded chunks, straight
+// into its weight buffers. Sequence states are copied out of the wasm heap and kept here.
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const post = (m: LlamaReply, transfer: Transferable[] = []) => scope.postMessage(m, transfer);
+
+/** What emscripten's module gives us (names as exported by scripts/build-llama.mjs). */
+interface OrvinaModule {
+  _malloc(n: number): number;
+  _free(p: number): void;
+  _orv_init(): void;
+  _orv_last_errors(): number;
+  _orv_load(paths: number, nPaths: number, nCtx: number, nBatch: number, nUbatch: number, nThreads: number, nThreadsBatch: number, flashAttn: number): number;
+  _orv_unload(): void;
+  _orv_model_info(): number;
+  _orv_memory(): number;
+  _orv_apply_template(messages: number, addAssistant: number, kwargs: number): number;
+  _orv_tokenize(text: number, len: number, out: number, cap: number, addSpecial: number, parseSpecial: number): number;
+  _orv_detokenize(tokens: number, n: number): number;
+  _orv_token_piece(token: number, out: number, cap: number): number;
+  _orv_is_eog(token: number): number;
+  _orv_decode(tokens: number, n: number): number;
+  _orv_position(): number;
+  _orv_clear(): void;
+  _orv_sample(temperature: number, topK: number, topP: number, seed: number, reseed: number): number;
+  _orv_set_threads(nThreads: number, nThreadsBatch: number): void;
+  _orv_state_size(): number;
+  _orv_state_save(dst: number, cap: number): number;
+  _orv_last_logits(): number;
+  _orv_state_restore(src: number, size: number, nTokens: number, logits: number): number;
+  FS: {
+    mkdir(path: string): void;
+    mount(type: unknown, opts: unknown, path: string): void;
+    unmount(path: string): void;
+    analyzePath(path: string): { exists: boolean };
+  };
+  WORKERFS: unknown;
+  heapU8(): Uint8Array;
+  heapBytes(): number;
+  UTF8ToString(ptr: number): string;
+  stringToUTF8(s: string, ptr: number, max: number): void;
+  lengthBytesUTF8(s: string): number;
+}
+
+class WorkerError extends Error {
+  constructor(readonly errorName: LlamaErrorName, message: string) {
+    super(message);
+  }
+}
+
+const MOUNT = '/models';
+/** llama.cpp's log lines kept for a failure's reason; a load logs a few hundred. */
+const LOG_KEEP = 200;
+
+let mod: OrvinaModule | undefined;
+let moduleBuild: LlamaResults['load']['build'] | undefined;
+let crashed: string | undefined;
+let loaded = false;
+let nBatch = 512;
+let nVocab = 0;
+let tokenBuf = 0;
+let pieceBuf = 0;
+let pieceCap = 0;
+let loadProgress: ((p: number) => boolean) | undefined;
+const logLines: string[] = [];
+const states = new Map<number, { data: Uint8Array; logits: Float32Array | undefined; tokens: number }>();
+let nextStateId = 1;
+
+function onLog(level: number, text: string) {
+  logLines.push(text);
+  if (logLines.length > LOG_KEEP) logLines.splice(0, logLines.length - LOG_KEEP);
+  // ggml's levels: 2 info, 3 warn, 4 error
+  if (level >= 3) console.warn(`[llama.cpp] ${text.trimEnd()}`);
+}
+
+/** Pointers cross from wasm as signed 32-bit numbers; above 2 GiB they must be read unsigned. */
+const u = (p: number) => p >>> 0;
+
+function m(): OrvinaModule {
+  if (crashed) throw new WorkerError('LlamaCppCrashError', crashed);
+  if (!mod) throw new WorkerError('LlamaCppError', 'the runtime is not started');
+  return mod;
+}
+
+function loadedModule(): OrvinaModule {
+  const mm = m();
+  if (!loaded) throw new WorkerError('LlamaCppError', 'no model is loaded');
+  return mm;
+}
+
+function startRuntime(scriptUrl: string, build: LlamaResults['load']['build'], poolSize: number): Promise<OrvinaModule> {
+  const base = scriptUrl.slice(0, scriptUrl.lastIndexOf('/') + 1);
+  return new Promise<OrvinaModule>((resolve, reject) => {
+    const config: Record<string, unknown> = {
+      locateFile: (path: string) => base + path,
+      // pthread workers load the runtime from here, not from this worker's own URL
+      mainScriptUrlOrBlob: scriptUrl,
+      orvinaPoolSize: poolSize,
+      onLlamaLog: onLog,
+      onLoadProgress: (p: number) => loadProgress?.(p) ?? true,
+      print: (t: string) => onLog(2, t),
+      printErr: (t: string) => onLog(3, t),
+      onAbort: (what: unknown) => {
+        crashed = `llama.cpp stopped: ${String(what)}`;
+        reject(new WorkerError('LlamaCppCrashError', crashed));
+      },
+      onRuntimeInitialized: () => {
+        const mm = config as unknown as OrvinaModule;
+        mm._orv_init();
+        mm.FS.mkdir(MOUNT);
+        moduleBuild = build;
+        resolve(mm);
+      },
+    };
+    (globalThis as unknown as { Module: unknown }).Module = config;
+    import(/* @vite-ignore */ scriptUrl).catch((e: unknown) => reject(new WorkerError('LlamaCppError', `the runtime did not start: ${String(e)}`)));
+  });
+}
+
+function withString<T>(mm: OrvinaModule, s: string, fn: (ptr: number, len: number) => T): T {
+  const len = mm.lengthBytesUTF8(s);
+  const ptr = u(mm._malloc(len + 1));
+  if (!ptr) throw new WorkerError('LlamaCppError', 'out of memory');
+  try {
+    mm.stringToUTF8(s, ptr, len + 1);
+    return fn(ptr, len);
+  } finally {
+    mm._free(ptr);
+  }
+}
+
+function errorsSince(mm: OrvinaModule): string[] {
+  const text = mm.UTF8ToString(u(mm._orv_last_errors()));
+  return text.split('\n').filter(Boolean);
+}
+
+/** Wrapper lines that only say a load failed; the line before them says why. */
+const WRAPPER = /failed to load model from|error loading model: .*failed to load model/i;
+
+function failure(mm: OrvinaModule, fallback: string): WorkerError {
+  const errors = errorsSince(mm).map((l) => l.trim());
+  // llama.cpp logs the cause first and then each layer's wrapper of it
+  const cause = errors.find((l) => !WRAPPER.test(l));
+  return new WorkerError('LlamaCppError', cause ?? reasonFrom([...logLines, ...errors], fallback));
+}
+
+function json<T>(mm: OrvinaModule, ptr: number): T {
+  return JSON.parse(mm.UTF8ToString(u(ptr))) as T;
+}
+
+function memory(mm: OrvinaModule): LlamaMemoryReport {
+  return { ...json<Omit<LlamaMemoryReport, 'heap'>>(mm, mm._orv_memory()), heap: mm.heapBytes() };
+}
+
+function aborted(flag: AbortFlag, id: number): boolean {
+  return Atomics.load(flag, 0) === id;
+}
+
+async function load(r: Extract<LlamaRequest, { kind: 'load' }>): Promise<LlamaModelInfo> {
+  if (mod && moduleBuild !== r.build) throw new WorkerError('LlamaCppError', `this worker runs the ${moduleBuild} build`);
+  mod ??= await startRuntime(r.scriptUrl, r.build, r.poolSize);
+  const mm = m();
+  unload(mm);
+  logLines.length = 0;
+  mm.FS.mount(mm.WORKERFS, { blobs: r.files.map((data, i) => ({ name: `part-${i}.gguf`, data })) }, MOUNT);
+  const paths = r.files.map((_, i) => `${MOUNT}/part-${i}.gguf`).join('\n');
+  const threads = (n: number) => Math.max(1, Math.min(Math.floor(n), r.poolSize));
+  let lastTold = -1;
+  loadProgress = (p) => {
+    // a tensor at a time is hundreds of messages; hundredths are enough for a percentage
+    const step = Math.floor(p * 100);
+    if (step !== lastTold) {
+      lastTold = step;
+      post({ kind: 'loadProgress', id: r.id, fraction: Math.min(1, p) });
+    }
+    return !aborted(r.abort, r.id);
+  };
+  let rc: number;
+  try {
+    rc = withString(mm, paths, (p) =>
+      mm._orv_load(p, r.files.length, r.nCtx, r.nBatch, r.nUbatch, threads(r.nThreads), threads(r.nThreadsBatch), r.flashAttn === undefined ? -1 : r.flashAttn ? 1 : 0),
+    );
+  } finally {
+    loadProgress = undefined;
+  }
+  if (rc !== 0) {
+    mm.FS.unmount(MOUNT);
+    if (aborted(r.abort, r.id)) throw new WorkerError('AbortError', 'aborted');
+    throw failure(mm, 'failed to load the model');
+  }
+  loaded = true;
+  nBatch = r.nBatch;
+  tokenBuf = u(mm._malloc(nBatch * 4));
+  pieceCap = 256;
+  pieceBuf = u(mm._malloc(pieceCap));
+  const info = json<Omit<LlamaModelInfo, 'build' | 'memory'>>(mm, mm._orv_model_info());
+  nVocab = info.nVocab;
+  if (lastTold < 100) post({ kind: 'loadProgress', id: r.id, fraction: 1 });
+  return { ...info, build: r.build, memory: memory(mm) };
+}
+
+function unload(mm: OrvinaModule) {
+  if (!loaded) return;
+  mm._orv_unload();
+  mm._free(tokenBuf);
+  mm._free(pieceBuf);
+  tokenBuf = pieceBuf = 0;
+  states.clear();
+  loaded = false;
+  if (mm.FS.analyzePath(`${MOUNT}/part-0.gguf`).exists) mm.FS.unmount(MOUNT);
+}
+
+function tokenize(text: string, addSpecial: boolean, parseSpecial: boolean): Int32Array {
+  const mm = loadedModule();
+  return withString(mm, text, (p, len) => {
+    let cap = len + 8;
+    for (;;) {
+      const out = u(mm._malloc(cap * 4));
+      try {
+        const n = mm._orv_tokenize(p, len, out, cap, addSpecial ? 1 : 0, parseSpecial ? 1 : 0);
+        if (n >= 0) return new Int32Array(mm.heapU8().buffer, out, n).slice();
+        cap = -n;
+      } finally {
+        mm._free(out);
+      }
+    }
+  });
+}
+
+function detokenize(tokens: Int32Array): string {
+  const mm = loadedModule();
+  const p = u(mm._malloc(Math.max(1, tokens.length) * 4));
+  try {
+    new Int32Array(mm.heapU8().buffer, p, tokens.length).set(tokens);
+    return mm.UTF8ToString(u(mm._orv_detokenize(p, tokens.length)));
+  } finally {
+    mm._free(p);
+  }
+}
+
+function decode(mm: OrvinaModule, tokens: Int32Array): void {
+  new Int32Array(mm.heapU8().buffer, tokenBuf, tokens.length).set(tokens);
+  const rc = mm._orv_decode(tokenBuf, tokens.length);
+  if (rc === 1) throw failure(mm, 'the context is full');
+  if (rc !== 0) throw failure(mm, 'llama_decode failed');
+}
+
+function evaluate(r: Extract<LlamaRequest, { kind: 'evaluate' }>): LlamaResults['evaluate'] {
+  const mm = loadedModule();
+  const t0 = performance.now();
+  for (let done = 0; done < r.tokens.length; ) {
+    if (aborted(r.abort, r.id)) throw new WorkerError('AbortError', 'aborted');
+    const k = Math.min(nBatch, r.tokens.length - done);
+    decode(mm, r.tokens.subarray(done, done + k));
+    done += k;
+    post({ kind: 'evalProgress', id: r.id, done, total: r.tokens.length });
+  }
+  return { tokens: r.tokens.length, ms: performance.now() - t0, position: mm._orv_position() };
+}
+
+function piece(mm: OrvinaModule, token: number): Uint8Array {
+  let n = mm._orv_token_piece(token, pieceBuf, pieceCap);
+  if (n < 0) {
+    mm._free(pieceBuf);
+    pieceCap = -n + 16;
+    pieceBuf = u(mm._malloc(pieceCap));
+    n = mm._orv_token_piece(token, pieceBuf, pieceCap);
+  }
+  return mm.heapU8().slice(pieceBuf, pieceBuf + Math.max(0, n));
+}
+
+function generate(r: Extract<LlamaRequest, { kind: 'generate' }>): LlamaResults['generate'] {
+  const mm = loadedModule();
+  const t0 = performance.now();
+  const s = r.sampling;
+  // a piece may end inside a UTF-8 character; the decoder holds the bytes until it completes
+  const text = new TextDecoder('utf-8');
+  const seed = s.seed === undefined ? (Math.random() * 0xffffffff) >>> 0 : s.seed >>> 0;
+  let tokens = 0;
+  let stoppedBy: LlamaResults['generate']['stoppedBy'] = 'length';
+  const one = new Int32Array(1);
+  while (tokens < r.maxTokens) {
+    if (aborted(r.abort, r.id)) {
+      stoppedBy = 'abort';
+      break;
+    }
+    const tok = mm._orv_sample(s.temperature, s.topK, s.topP, seed, tokens === 0 ? 1 : 0);
+    if (tok < 0) throw failure(mm, 'there are no logits to sample from: evaluate a prompt first');
+    if (mm._orv_is_eog(tok)) {
+      stoppedBy = 'eog';
+      break;
+    }
+    const piece_ = text.decode(piece(mm, tok), { stream: true });
+    one[0] = tok;
+    // the sequence holds every token the caller was shown, so a next turn continues from the text
+    decode(mm, one);
+    tokens++;
+    if (piece_) post({ kind: 'piece', id: r.id, text: piece_ });
+  }
+  const rest = text.decode();
+  if (rest) post({ kind: 'piece', id: r.id, text: rest });
+  return { tokens, ms: performance.now() - t0, stoppedBy, position: mm._orv_position() };
+}
+
+function saveState(): LlamaResults['saveState'] {
+  const mm = loadedModule();
+  const size = mm._orv_state_size();
+  const p = u(mm._malloc(Math.max(1, size)));
+  if (!p) throw new WorkerError('LlamaCppError', 'out of memory while saving the state');
+  try {
+    const n = mm._orv_state_save(p, size);
+    if (n <= 0) throw failure(mm, 'failed to save the sequence state');
+    const data = mm.heapU8().slice(p, p + n);
+    const lp = u(mm._orv_last_logits());
+    const logits = lp ? new Float32Array(mm.heapU8().buffer, lp, nVocab).slice() : undefined;
+    const stateId = nextStateId++;
+    const tokens = mm._orv_position();
+    states.set(stateId, { data, logits, tokens });
+    return { stateId, tokens, bytes: data.byteLength + (logits?.byteLength ?? 0) };
+  } finally {
+    mm._free(p);
+  }
+}
+
+function restoreState(stateId: number): LlamaResults['restoreState'] {
+  const mm = loadedModule();
+  const st = states.get(stateId);
+  if (!st) throw new WorkerError('LlamaCppError', `no saved state ${stateId}`);
+  const p = u(mm._malloc(st.data.byteLength + (st.logits?.byteLength ?? 0)));
+  if (!p) throw new WorkerError('LlamaCppError', 'out of memory while restoring the state');
+  try {
+    mm.heapU8().set(st.data, p);
+    let lp = 0;
+    if (st.logits) {
+      lp = p + st.data.byteLength;
+      // the state's bytes may leave the logits unaligned for a float copy; copy bytes instead
+      mm.heapU8().set(new Uint8Array(st.logits.buffer, st.logits.byteOffset, st.logits.byteLength), lp);
+    }
+    if (mm._orv_state_restore(p, st.data.byteLength, st.tokens, lp) !== 0) throw failure(mm, 'failed to restore the sequence state');
+    return { position: mm._orv_position() };
+  } finally {
+    mm._free(p);
+  }
+}
+
+async function handle(r: LlamaRequest): Promise<LlamaResults[LlamaRequestKind]> {
+  switch (r.kind) {
+    case 'load':
+      return load(r);
+    case 'applyTemplate': {
+      const mm = loadedModule();
+      const out = withString(mm, JSON.stringify(r.messages), (msgs) =>
+        withString(mm, JSON.stringify(r.kwargs), (kw) => u(mm._orv_apply_template(msgs, r.addAssistant ? 1 : 0, kw))),
+      );
+      if (!out) throw failure(mm, 'the chat template failed');
+      return mm.UTF8ToString(out);
+    }
+    case 'tokenize':
+      return tokenize(r.text, r.addSpecial, r.parseSpecial);
+    case 'detokenize':
+      return detokenize(r.tokens);
+    case 'evaluate':
+      return evaluate(r);
+    case 'generate':
+      return generate(r);
+    case 'clear':
+      loadedModule()._orv_clear();
+      return null;
+    case 'saveState':
+      return saveState();
+    case 'restoreState':
+      return restoreState(r.stateId);
+    case 'freeState':
+      states.delete(r.stateId);
+      return null;
+    case 'setThreads':
+      loadedModule()._orv_set_threads(Math.max(1, r.nThreads), Math.max(1, r.nThreadsBatch));
+      return null;
+    case 'memory':
+      return memory(loadedModule());
+    case 'position':
+      return loaded && mod ? mod._orv_position() : 0;
+  }
+}
+
+scope.onmessage = async (ev: MessageEvent<LlamaRequest>) => {
+  const r = ev.data;
+  try {
+    const value = await handle(r);
+    const transfer = value instanceof Int32Array ? [value.buffer] : [];
+    post({ kind: 'result', id: r.id, of: r.kind, value } as LlamaReply, transfer);
+  } catch (e) {
+    if (e instanceof WorkerError) {
+      post({ kind: 'error', id: r.id, name: e.errorName, message: e.message });
+      return;
+    }
+    // a trap inside the wasm (out of bounds, unreachable) leaves its memory in no known state
+    const message = e instanceof Error ? e.message : String(e);
+    if (e instanceof WebAssembly.RuntimeError || crashed) crashed ??= `llama.cpp stopped: ${message}`;
+    post({ kind: 'error', id: r.id, name: crashed ? 'LlamaCppCrashError' : 'LlamaCppError', message: crashed ?? message });
+  }
+};
