@@ -22,6 +22,8 @@ import {
 export class FakeLlamaCppClient implements LlamaCppClient {
   held: number[] = [];
   loads: LlamaLoadOptions[] = [];
+  /** Builds the engine asked for, one per client created. */
+  readonly builds: string[] = [];
   /** Every token evaluated, in order of evaluation, over all requests. */
   evaluated = 0;
   /** The sequence at the start of each generation. */

@@ -7,7 +7,7 @@ import { LlmRuntimeError, ModelLoadError, type LlmChat, type OpenChatOptions } f
 import { LoadReason, RunReason } from '../llamaCppReason';
 import { FakeLlamaCppClient } from './fakeLlamaCppClient';
 import { LlamaCppError } from './llamaCppClient';
-import { LlamaCppModel, STATE_CACHE_SHARE, chooseBuild, llamaCppClients, openLlamaCppModel } from './llamaCppEngine';
+import { LlamaCppModel, STATE_CACHE_SHARE, llamaCppClients, openLlamaCppModel } from './llamaCppEngine';
 import { THREADS_KEY } from './threadPolicy';
 
 const SYSTEM = 'Ты — помощник. Отвечай кратко.';
@@ -36,7 +36,10 @@ beforeEach(() => {
   logs = [];
   setPlatform(testPlatform({ log: createDebugLog((l) => logs.push(l)), device: new FakeDeviceInfo(8192, 8) }));
   fake = new FakeLlamaCppClient();
-  llamaCppClients.create = async () => fake;
+  llamaCppClients.create = async (build) => {
+    fake.builds.push(build);
+    return fake;
+  };
 });
 afterEach(() => {
   llamaCppClients.create = originalCreate;
@@ -181,23 +184,9 @@ describe('failures', () => {
 });
 
 describe('build and threads', () => {
-  it.each([
-    [true, 'relaxed'],
-    [false, 'simd128'],
-  ] as const)('a browser that validates relaxed SIMD: %s → %s', (ok, build) => {
-    expect(chooseBuild(() => ok)).toBe(build);
-  });
-
-  it('the probe module is valid wasm that only relaxed SIMD makes valid', () => {
-    const seen: Uint8Array[] = [];
-    chooseBuild((b) => (seen.push(b), true));
-    // Plain Node without the flag has SIMD128 but not relaxed SIMD.
-    expect(WebAssembly.validate(seen[0] as Uint8Array<ArrayBuffer>)).toBe(false);
-    expect(chooseBuild()).toBe('simd128');
-    // The same module with SIMD128's three-operand bitselect in place of the relaxed dot product validates.
-    const plain = seen[0].slice();
-    plain.set([253, 0xd2, 0x00], plain.length - 4);
-    expect(WebAssembly.validate(plain)).toBe(true);
+  it('plain Node, which validates SIMD128 but not relaxed SIMD, gets the SIMD128 build', async () => {
+    await open();
+    expect(fake.builds).toEqual(['simd128']);
   });
 
   it('priming times prompt reading at several counts, keeps the fastest and remembers it for the next load', async () => {

@@ -29,39 +29,14 @@ import {
   type LlamaMemoryReport,
   type LlamaModelInfo,
 } from './llamaCppClient';
+import type { LlamaBuild } from './llamaCpp.protocol';
+import { preferredLlamaBuild } from './llamaCppBuild';
 import { StateCache, commonPrefix, isTokenPrefix } from './stateCache';
 import { ThreadPolicy, threadCandidates, type ThreadSample } from './threadPolicy';
 
-/** Which of our wasm builds runs: relaxed SIMD kernels where the browser has them, SIMD128 everywhere else. */
-export type LlamaBuild = 'relaxed' | 'simd128';
-
-/**
- * A module whose one function computes `i32x4.relaxed_dot_i8x16_i7x16_add_s` over splatted
- * constants: it validates only where relaxed SIMD is implemented.
- */
-const RELAXED_PROBE = new Uint8Array([
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 19, 1, 17, 0,
-  65, 1, 253, 15, 65, 2, 253, 15, 65, 3, 253, 15, 253, 147, 2, 11,
-]);
-
-/** The build this browser can run. */
-export function chooseBuild(validate: (bytes: Uint8Array<ArrayBuffer>) => boolean = (b) => WebAssembly.validate(b)): LlamaBuild {
-  try {
-    return validate(RELAXED_PROBE) ? 'relaxed' : 'simd128';
-  } catch {
-    return 'simd128';
-  }
-}
-
 /** How the engine gets a client of our wasm worker; tests put a fake here. */
 export const llamaCppClients = {
-  create: async (build: LlamaBuild): Promise<LlamaCppClient> => {
-    const mod = (await import('./llamaCppClient')) as unknown as {
-      createLlamaCppClient?: (o: { build: LlamaBuild }) => LlamaCppClient | Promise<LlamaCppClient>;
-    };
-    if (!mod.createLlamaCppClient) throw new LlamaCppError('this app carries no llama.cpp worker');
-    return mod.createLlamaCppClient({ build });
-  },
+  create: async (build: LlamaBuild): Promise<LlamaCppClient> => (await import('./llamaCppWorkerClient')).createLlamaCppClient({ build }),
   /** The WebGPU path keeps the package's build; loaded only when a GPU is in play. */
   wllama: async () => import('../wllamaEngine'),
 };
@@ -141,7 +116,7 @@ export class LlamaCppModel implements LlmModel {
   }
 
   static async load(file: Blob, o: OpenModelOptions, family: ModelFamily): Promise<LlamaCppModel> {
-    const build = chooseBuild();
+    const build = preferredLlamaBuild();
     const isolated = platform.device.crossOriginIsolated();
     const processors = await platform.device.processors().catch(() => 1);
     const threads = await ThreadPolicy.load(platform.prefs, threadCandidates(processors, isolated));
