@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-output', 'tests/fixtures/generated', 'bench/output', 'public', 'scratch'] },
+  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-output', 'tests/fixtures/generated', 'bench/output', 'public', 'scratch', 'build', 'native/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
