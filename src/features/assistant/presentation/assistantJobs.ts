@@ -116,17 +116,17 @@ export async function _send(c: AssistantController, display: string, profile: Ge
     const unfollow = _followProgress(c, reply, stream);
     let gone = false;
     try {
-    for await (const piece of stream) {
-      if (c.disposed) {
-        gone = true;
-        break;
+      for await (const piece of stream) {
+        if (c.disposed) {
+          gone = true;
+          break;
+        }
+        reply.text += piece;
+        c._touch(reply);
+        c._refresh();
+        c._autoScroll();
+        _replyGrew(c);
       }
-      reply.text += piece;
-      c._touch(reply);
-      c._refresh();
-      c._autoScroll();
-      _replyGrew(c);
-    }
     } finally {
       unfollow();
     }
