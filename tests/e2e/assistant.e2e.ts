@@ -308,6 +308,9 @@ describe('a stop pressed while the model reloads', () => {
     }, gguf);
     await page.reload();
     await waitStage(page, 'ready', 90_000);
+    // After the load the engine reads the system prompt at idle; the stop must come during the
+    // profile's reload, not while the request waits for that reading to give way.
+    await page.waitForFunction(() => (globalThis as any).orvinaDebug.log().some((l: string) => l.startsWith('LlamaCppEngine: system prompt read at idle')), undefined, { timeout: 60_000 });
     await page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет');
     const pressed = await page.evaluate(async () => {
       const d = (globalThis as any).orvinaDebug;

@@ -349,8 +349,7 @@ export class GemmaChatEngine {
       else if (this.model?.isClosed) await this._unload();
       if (!this.model) {
         await this.runtime.registerModel(variant.family, path);
-        this.loadProgress.value = 0;
-        onProgress?.({ kind: 'load', fraction: 0 });
+        // Only an engine that reads the file reports progress: weights kept from before report none.
         try {
           this.model = await this._createModel(variant, (fraction) => {
             this.loadProgress.value = fraction;
