@@ -58,15 +58,15 @@ describe('ThreadPolicy', () => {
   it('ignores short runs and keeps the counts of the device', async () => {
     const prefs = new MemoryPreferences();
     const p = await ThreadPolicy.load(prefs, c);
-    expect(p.current).toEqual({ gen: 4, batch: 14 });
+    expect(p.current).toEqual({ gen: 4, batch: 4 });
     expect(p.recordDecode(3, 1000)).toEqual(p.current);
-    p.chooseBatch([{ threads: 4, tokens: 32, ms: 100 }]);
+    p.chooseBatch([{ threads: 7, tokens: 32, ms: 100 }]);
     await p.save(prefs);
-    expect(JSON.parse((await prefs.getString(THREADS_KEY))!)).toEqual({ gen: 4, batch: 4 });
+    expect(JSON.parse((await prefs.getString(THREADS_KEY))!)).toEqual({ gen: 7, batch: 7 });
     expect((await ThreadPolicy.load(prefs, c)).batchProbe()).toEqual([]);
     // Counts saved on another machine's candidates are measured again.
     expect((await ThreadPolicy.load(prefs, [1])).batchProbe()).toEqual([]);
-    expect((await ThreadPolicy.load(prefs, [2, 3])).current).toEqual({ gen: 3, batch: 3 });
+    expect((await ThreadPolicy.load(prefs, [2, 3])).current).toEqual({ gen: 2, batch: 2 });
   });
 });
 

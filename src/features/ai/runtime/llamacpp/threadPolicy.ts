@@ -65,8 +65,10 @@ export class ThreadPolicy {
     // Any count this device can run is kept, measured or set by hand; one past it was another machine's.
     const ok = (n: number | undefined) => Number.isInteger(n) && n! >= 1 && n! <= candidates[candidates.length - 1];
     this.measured = saved !== undefined && ok(saved.gen) && ok(saved.batch);
-    const top = candidates[candidates.length - 1];
-    this.counts = this.measured ? { ...saved! } : { gen: Math.min(top, 4), batch: top };
+    // Until measured: a middle count. All of them is the worst choice on a busy machine, where
+    // threads that each wait for a core crawl.
+    const middle = candidates[Math.floor((candidates.length - 1) / 2)];
+    this.counts = this.measured ? { ...saved! } : { gen: middle, batch: middle };
     this.home = this.counts.batch;
   }
 
