@@ -57,6 +57,8 @@ beforeAll(async () => {
   ({ browser, root } = await launchTracked(() => launch()));
   ({ context, page, errors } = await newPage(browser));
   page.on('crash', () => { crashed = true; });
+  // The engine's own account of each load, thread choice and prompt, for reading a slow run.
+  page.on('console', (m) => { if (/^(LlamaCppEngine|GemmaChatEngine): /.test(m.text())) console.log(`page: ${m.text()}`); });
   // Reads of big parts of the file into JS buffers on the page are recorded; the engine's worker
   // reads the file itself, so none of the model's should show here.
   await context.addInitScript(() => {

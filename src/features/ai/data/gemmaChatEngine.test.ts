@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, testPlatform, platform } from '../../../core/platform/platform';
+import { FakeClock } from '../../../core/platform/clock';
 import { ChatMessage } from '../domain/chatMessage';
 import { GenProfile, ModelVariant } from '../domain/modelVariant';
 import { FakeLlmRuntime } from '../runtime/fakeLlmRuntime';
 import type { LlmModel, OpenModelOptions } from '../runtime/llmRuntime';
-import { GemmaChatEngine, HISTORY_BLOCK, HISTORY_TURNS, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION, type ReplyProgress } from './gemmaChatEngine';
+import { GemmaChatEngine, HISTORY_BLOCK, PRIME_IDLE_MS, HISTORY_TURNS, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION, type ReplyProgress } from './gemmaChatEngine';
 
 const qwen = ModelVariant.qwen35Small; // 4096 tokens: budget 2048
 const gemma = ModelVariant.gemma4Fast; // 8192 tokens: budget 4096, multi-token prediction
@@ -51,7 +52,9 @@ describe('prompt format', () => {
 });
 
 describe('the system prompt read at idle', () => {
-  it('is read after a load, once the queue is idle, and a request aborts it instead of waiting', async () => {
+  it('is read after a moment of quiet after a load, and a request aborts it instead of waiting', async () => {
+    const clock = new FakeClock();
+    setPlatform(testPlatform({ clock }));
     const rt = new FakeLlmRuntime();
     rt.canPrime = true;
     let hold!: () => void;
@@ -61,11 +64,21 @@ describe('the system prompt read at idle', () => {
     });
     const { engine } = await engineWith(qwen, rt);
     await engine.warmUp(GenProfile.chat);
+    await clock.advance(PRIME_IDLE_MS - 1);
+    expect(rt.events).not.toContain('prime');
+    await clock.advance(1);
     await new Promise((r) => setTimeout(r, 0));
     expect(rt.events.at(-1)).toBe('prime');
     const reply = collect(engine.stream([user('Привет')], GenProfile.chat));
     expect(await reply).toEqual(['При', 'вет']);
-    expect(rt.events.slice(rt.events.indexOf('prime'))).toEqual(['prime', 'prime aborted', 'clear', 'query', 'generate 0', 'end 0', 'prime']);
+    expect(rt.events.slice(rt.events.indexOf('prime'))).toEqual(['prime', 'prime aborted', 'clear', 'query', 'generate 0', 'end 0']);
+    // Requests in a row: the quiet after each is cut short by the next, and no reading starts.
+    await clock.advance(PRIME_IDLE_MS / 2);
+    await collect(engine.stream([user('Ещё')], GenProfile.chat));
+    await clock.advance(PRIME_IDLE_MS / 2);
+    expect(rt.events.filter((e) => e === 'prime')).toHaveLength(1);
+    await clock.advance(PRIME_IDLE_MS);
+    await new Promise((r) => setTimeout(r, 0));
     hold();
     await new Promise((r) => setTimeout(r, 0));
     expect(rt.primes).toEqual([`${SYSTEM_PROMPT}\n\n`]);

@@ -1,3 +1,4 @@
+import type { TimerId } from '../../../core/platform/clock';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { Observable } from '../../../core/utils/observable';
@@ -14,6 +15,9 @@ export const TRANSCRIPTION_INSTRUCTION =
 /** First line of every conversation prompt. */
 export const SYSTEM_PROMPT =
   'Ты — Orvina, приватный помощник, работающий прямо на телефоне без интернета. Твоя главная работа — текст пользователя: перевести, исправить, переписать, пересказать, объяснить. Отвечай кратко, по делу и на языке пользователя. ВАЖНО: у тебя нет доступа к интернету и актуальным данным. Если не уверен в факте (названия мест, цифры, даты, имена, адреса, цены) — прямо скажи «не уверен» и не выдумывай. Честное «могу ошибаться» всегда лучше выдуманного факта. Никогда не сочиняй несуществующие названия.';
+
+/** Quiet after a load or a reply before the system prompt is read at idle. */
+export const PRIME_IDLE_MS = 800;
 
 /** Tokens an attached image takes from the prompt's share of the window. */
 const IMAGE_TOKENS = 300;
@@ -127,6 +131,7 @@ export class GemmaChatEngine {
   readonly loadProgress = new Observable<number | undefined>(undefined);
   /** Ends the system prompt's reading at idle; a request must not wait for it. */
   private _primeAbort: AbortController | undefined;
+  private _primeTimer: TimerId | undefined;
   /** Streamed requests not yet ended; a stop reaches every one of them. */
   private readonly _open = new Set<_Request>();
   private _current: _Request | undefined;
@@ -318,20 +323,28 @@ export class GemmaChatEngine {
   private _schedulePrime(): void {
     const chat = this.chat;
     if (!chat?.prime) return;
-    this._primeAbort?.abort();
+    this._yieldPrime();
     const ac = new AbortController();
     this._primeAbort = ac;
-    void this._run(async () => {
-      if (ac.signal.aborted || this.chat !== chat) return;
-      await chat.prime!(GemmaChatEngine.primeText, { signal: ac.signal });
-    })
-      .catch(() => {})
-      .finally(() => {
-        if (this._primeAbort === ac) this._primeAbort = undefined;
-      });
+    // A moment of quiet first: requests in a row (a long text's parts) should not each wait
+    // for a reading step they then abort.
+    this._primeTimer = platform.clock.setTimeout(() => {
+      this._primeTimer = undefined;
+      if (ac.signal.aborted) return;
+      void this._run(async () => {
+        if (ac.signal.aborted || this.chat !== chat) return;
+        await chat.prime!(GemmaChatEngine.primeText, { signal: ac.signal });
+      })
+        .catch(() => {})
+        .finally(() => {
+          if (this._primeAbort === ac) this._primeAbort = undefined;
+        });
+    }, PRIME_IDLE_MS);
   }
 
   private _yieldPrime(): void {
+    platform.clock.clearTimeout(this._primeTimer);
+    this._primeTimer = undefined;
     this._primeAbort?.abort();
     this._primeAbort = undefined;
   }

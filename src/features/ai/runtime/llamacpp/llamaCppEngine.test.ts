@@ -127,6 +127,25 @@ describe('state reuse', () => {
     expect(fake.seen.at(-1)).toBe(HEAD + c.text + TAIL);
   });
 
+  it('priming after a question that began with the system prompt reads nothing and pins that state', async () => {
+    const { model, chat } = await open();
+    const c = conversation(['Привет']);
+    await ask(chat, c.text, c.stablePrefixes);
+    const before = fake.evaluated;
+    await chat.prime!(`${SYSTEM}\n\n`);
+    expect(fake.evaluated).toBe(before);
+    expect(model.cache.pinned?.tokens.length).toBe(HEAD.length + SYSTEM.length + 2);
+  });
+
+  it('reads at idle in small steps, so a request waits at most for one of them', async () => {
+    const { chat } = await open();
+    fake.nBatch = 1000;
+    const sizes: number[] = [];
+    fake.beforeBatch = async (_done, total) => { sizes.push(total); };
+    await chat.prime!(`${SYSTEM.repeat(4)}\n\n`);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(32);
+  });
+
   it('reports the prompt read as it goes, from nothing to all of it', async () => {
     const { chat } = await open();
     const progress: [number, number][] = [];

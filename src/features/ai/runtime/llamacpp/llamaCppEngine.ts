@@ -51,8 +51,12 @@ export const LLAMA_BATCH = 128;
 /** Share of the model file that kept sequence states may take, outside the wasm heap. */
 export const STATE_CACHE_SHARE = 0.08;
 
-/** Tokens of each timed step while the system prompt is read at idle to choose a thread count. */
-const PROBE_STEP = 32;
+/**
+ * Tokens of each step of reading at idle (the system prompt), also the timed steps that choose a
+ * thread count. A request that comes meanwhile waits at most for the step under way: llama.cpp
+ * checks the stop only between evaluations.
+ */
+const IDLE_STEP = 32;
 
 /** A text of about 64 tokens for timing the CPU against WebGPU; its first words differ from any real prompt. */
 const PROBE_PROMPT = 'Замер скорости. ' + 'Встреча перенесена на вторник, в 10:30, в большом зале. '.repeat(6);
@@ -240,7 +244,7 @@ export class LlamaCppModel implements LlmModel {
     tokens: Int32Array,
     start: number,
     saveAt: readonly number[],
-    o: { onRead?: (done: number) => void; signal?: AbortSignal; pinned?: number; probe?: readonly number[]; samples?: ThreadSample[] } = {},
+    o: { onRead?: (done: number) => void; signal?: AbortSignal; pinned?: number; probe?: readonly number[]; samples?: ThreadSample[]; step?: number } = {},
   ): Promise<number> {
     let pos = start;
     let ms = 0;
@@ -252,10 +256,12 @@ export class LlamaCppModel implements LlmModel {
         while (pos < stop) {
           let end = stop;
           let probing: number | undefined;
-          if (probe.length > 0 && stop - pos >= PROBE_STEP) {
+          if (probe.length > 0 && stop - pos >= IDLE_STEP) {
             probing = probe.shift()!;
-            end = pos + PROBE_STEP;
+            end = pos + IDLE_STEP;
             await this.client.setThreads(this.threads.current.gen, probing);
+          } else if (o.step) {
+            end = Math.min(stop, pos + o.step);
           }
           const from = pos;
           const t = await this.client.evaluate(tokens.subarray(pos, end), {
@@ -477,14 +483,14 @@ export class LlamaCppChat implements LlmChat {
       const head = this.head ?? (await this.render(text), this.head);
       if (head === undefined) return;
       const tokens = await model.client.tokenize(head + neutraliseMarkers(text), { addSpecial: true, parseSpecial: true });
-      const pinned = model.cache.pinned;
-      if (pinned && pinned.tokens.length === tokens.length && isTokenPrefix(pinned.tokens, tokens)) return;
+      // Kept already: pinned, or saved by a request that began with it.
+      if (model.cache.pin(tokens)) return;
       const t0 = platform.clock.now();
       try {
         const start = await model.reuse(tokens);
         const probe = model.threads.batchProbe();
         const samples: ThreadSample[] = [];
-        await model.read(tokens, start, [tokens.length], { signal: o.signal, pinned: tokens.length, probe, samples });
+        await model.read(tokens, start, [tokens.length], { signal: o.signal, pinned: tokens.length, probe, samples, step: IDLE_STEP });
         if (samples.length > 0) {
           const c = model.threads.chooseBatch(samples);
           platform.log(`LlamaCppEngine: prompt reading ${samples.map((s) => `${s.threads} threads ${((s.tokens * 1000) / s.ms).toFixed(1)} tok/s`).join(', ')}; using ${c.batch}`);

@@ -65,6 +65,15 @@ export class StateCache {
     return best;
   }
 
+  /** Pins the state of exactly these tokens, if one is kept; the pin moves from any other. */
+  pin(tokens: ArrayLike<number>): boolean {
+    const e = this.entries.find((x) => x.tokens.length === tokens.length && isTokenPrefix(x.tokens, tokens));
+    if (!e) return false;
+    for (const x of this.entries) x.pinned = x === e;
+    e.used = ++this.clock;
+    return true;
+  }
+
   has(tokens: ArrayLike<number>): boolean {
     return this.entries.some((e) => e.tokens.length === tokens.length && isTokenPrefix(e.tokens, tokens));
   }
