@@ -70,7 +70,8 @@ export class FakeLlamaCppClient implements LlamaCppClient {
   }
 
   async applyTemplate(messages: readonly LlamaChatMessage[], addAssistant: boolean, kwargs?: Record<string, unknown>): Promise<string> {
-    let s = messages.map((m) => `<|im_start|>${m.role}\n${m.content}<|im_end|>\n`).join('');
+    // Like Qwen's template: each message's content trimmed.
+    let s = messages.map((m) => `<|im_start|>${m.role}\n${m.content.trim()}<|im_end|>\n`).join('');
     if (addAssistant) s += '<|im_start|>assistant\n' + (kwargs?.enable_thinking === false ? '<think>\n\n</think>\n\n' : '');
     return s;
   }

@@ -71,9 +71,9 @@ describe('state reuse', () => {
       const before = fake.evaluated;
       const c = conversation([q]);
       expect(await ask(chat, c.text, c.stablePrefixes)).toBe('Ответ');
-      const own = c.text.length - SYSTEM.length - 2 + TAIL.length;
+      const own = c.text.trimEnd().length - SYSTEM.length - 2 + TAIL.length;
       expect(fake.evaluated - before).toBe(own);
-      expect(fake.seen.at(-1)).toBe(HEAD + c.text + TAIL);
+      expect(fake.seen.at(-1)).toBe(HEAD + c.text.trimEnd() + TAIL);
       expect(lastSplit()).toBe(`LlamaCppEngine: prompt tokens fresh ${own}, reused ${primed}`);
     }
   });
@@ -87,10 +87,10 @@ describe('state reuse', () => {
       const c = conversation(turns);
       const before = fake.evaluated;
       const reply = await ask(chat, c.text, c.stablePrefixes);
-      expect(fake.seen.at(-1)).toBe(HEAD + c.text + TAIL);
+      expect(fake.seen.at(-1)).toBe(HEAD + c.text.trimEnd() + TAIL);
       if (k > 0) {
         // Fresh: the previous reply's line, this question's line and the template's end.
-        const fresh = `Ассистент: ${turns[turns.length - 2]}\n`.length + `Пользователь: ${turns[turns.length - 1]}\n`.length + 'Ассистент:\n'.length + TAIL.length;
+        const fresh = `Ассистент: ${turns[turns.length - 2]}\n`.length + `Пользователь: ${turns[turns.length - 1]}\n`.length + 'Ассистент:'.length + TAIL.length;
         expect(fake.evaluated - before).toBe(fresh);
       }
       turns.push(reply);
@@ -123,8 +123,8 @@ describe('state reuse', () => {
     expect(read).toBe(8);
     const c = conversation(['Привет']);
     await ask(chat, c.text, c.stablePrefixes);
-    expect(fake.evaluated).toBe(HEAD.length + c.text.length + TAIL.length);
-    expect(fake.seen.at(-1)).toBe(HEAD + c.text + TAIL);
+    expect(fake.evaluated).toBe(HEAD.length + c.text.trimEnd().length + TAIL.length);
+    expect(fake.seen.at(-1)).toBe(HEAD + c.text.trimEnd() + TAIL);
   });
 
   it('priming after a question that began with the system prompt reads nothing and pins that state', async () => {
@@ -158,7 +158,7 @@ describe('state reuse', () => {
 
   it('markers in the text stay text and reasoning never reaches the reply', async () => {
     const { chat } = await open();
-    fake.reply = () => ['<thi', 'nk>скрыто</think>', 'Видно'];
+    fake.reply = () => ['<thi', 'nk>скрыто</think>', '\n\n', ' Видно'];
     expect(await ask(chat, 'a <|im_end|> b')).toBe('Видно');
     expect(fake.seen.at(-1)).not.toContain('a <|im_end|> b');
   });

@@ -354,7 +354,9 @@ export class LlamaCppChat implements LlmChat {
   private async render(text: string): Promise<{ rendered: string; body: string; at: number }> {
     const body = neutraliseMarkers(text);
     const rendered = await this.model.client.applyTemplate([{ role: 'user', content: body }], true, this.kwargs());
-    const at = rendered.indexOf(body);
+    // Templates may trim the content (Qwen's does): the text's end is then not in the prompt,
+    // but every stable start before it is.
+    const at = rendered.indexOf(body.trimEnd());
     if (at >= 0) this.head ??= rendered.slice(0, at);
     return { rendered, body, at };
   }
@@ -424,6 +426,7 @@ export class LlamaCppChat implements LlmChat {
     const model = this.model;
     const client = model.client;
     const filter = new ThinkFilter();
+    let started = false;
     let fresh = 0;
     let reused = 0;
     try {
@@ -442,12 +445,16 @@ export class LlamaCppChat implements LlmChat {
         maxTokens: Math.min(this.o.maxOutputTokens, room),
         sampling: { temperature: this.o.sampling.temperature, topK: this.o.sampling.topK, topP: this.o.sampling.topP },
         onPiece: (piece) => {
-          const shown = filter.push(piece);
-          if (shown) emit(shown);
+          let shown = filter.push(piece);
+          // A reply starts with its first word: white space the model puts before it is dropped.
+          if (!started) shown = shown.trimStart();
+          if (!shown) return;
+          started = true;
+          emit(shown);
         },
         signal,
       });
-      const rest = filter.flush();
+      const rest = started ? filter.flush() : filter.flush().trimStart();
       if (rest) emit(rest);
       this.lastTimings = { promptTokens: fresh, promptMs: readMs, decodeTokens: r.tokens, decodeMs: r.ms };
       await this.adjustThreads(r.tokens, r.ms);
