@@ -197,7 +197,9 @@ it('at 4 threads: our builds against the package\'s, alternating, same batch siz
 it('a new question after the system prompt was read at idle, against the same question with nothing reused', async () => {
   const r = await page.evaluate(async () => {
     const { m, engine } = (globalThis as any).b;
-    await (globalThis as any).b.setup(navigator.hardwareConcurrency - 1);
+    // Both sides on the same engine at 4 threads: a count that does not collapse when the
+    // machine is shared, and the ratio is the engine's against itself.
+    await (globalThis as any).b.setup(4);
     await engine.warmUp(m.GenProfile.chat);
     const firstPiece = async (q: string) => {
       const t0 = performance.now();
