@@ -240,8 +240,8 @@ describe('prompt fitting', () => {
     const { engine, rt } = await engineWith();
     const turns: ChatMessage[] = [];
     const firstKept: string[] = [];
-    for (let k = 0; k < 30; k++) {
-      turns.push((k % 2 ? bot : user)(`реплика ${k}`));
+    for (let k = 0; k < 120; k++) {
+      turns.push((k % 2 ? bot : user)(`р${k}`));
       if (k % 2 === 1) continue;
       await collect(engine.stream(turns, GenProfile.chat));
       const body = rt.queries.at(-1)!.text.slice(SYSTEM_PROMPT.length + 2);
@@ -251,9 +251,11 @@ describe('prompt fitting', () => {
     }
     // The first kept turn changes only once a block: three requests (six turns) per start.
     const changes = firstKept.filter((t, i) => i > 0 && t !== firstKept[i - 1]).length;
-    expect(changes).toBeLessThanOrEqual(Math.ceil(30 / HISTORY_BLOCK));
+    expect(changes).toBeGreaterThan(0);
+    expect(changes).toBeLessThanOrEqual(Math.ceil(120 / HISTORY_BLOCK));
     expect(new Set(firstKept).size).toBe(changes + 1);
-    expect(firstKept.slice(0, 7)).toEqual(Array(7).fill('Пользователь: реплика 0'));
+    // Nothing is dropped while the whole conversation fits: the eighth reply keeps the first turn.
+    expect(firstKept.slice(0, 8)).toEqual(Array(8).fill('Пользователь: р0'));
   });
 
   it('cuts an earlier turn over 1500 characters to 1500 plus "…", the one place history is trimmed', async () => {

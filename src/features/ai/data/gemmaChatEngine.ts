@@ -25,8 +25,12 @@ const IMAGE_TOKENS = 300;
 const DROP_ROUNDS = 24;
 const CLIP_ROUNDS = 4;
 
-/** Earlier turns a conversation prompt carries at most. */
-export const HISTORY_TURNS = 12;
+/**
+ * Earlier turns a conversation prompt carries at most. The token budget decides first; this only
+ * bounds the counting on a very long conversation. A small cap would drop a block every few
+ * turns even when everything fits, and each drop reads the kept turns again.
+ */
+export const HISTORY_TURNS = 48;
 /**
  * Earlier turns are dropped this many at a time, counted from the conversation's first message,
  * so the prompt's start stays the same for several turns in a row and the engine reuses its state.
