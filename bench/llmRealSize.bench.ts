@@ -5,18 +5,26 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filesRoot, filesUrl, openModulePage } from '../tests/e2e/harness';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
-import { launchTracked, rendererMemory } from '../tests/support/processMemory';
+import { launchTracked, peakRenderer, rendererMemory, resetPeaks } from '../tests/support/processMemory';
 import { QWEN35_4B, writeQwen35Gguf } from '../tests/fixtures/qwen35Gguf';
-import { percentile, report } from './report';
+import { report } from './report';
 
 /**
  * The chat model at the catalogue's real size: a random-weight GGUF shaped like Qwen 3.5 2B
  * (and, for memory only, 4B) through the app's engine, against native llama.cpp on the same file.
  * The machine may be shared: the load average is printed with the figures.
  */
-const med = (xs: number[]) => percentile(xs, 50);
-const BLOCKS = 2;
-const DECODE = 48;
+/** The median: the middle sample, or the mean of the two middle ones. */
+const med = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+};
+const BLOCKS = 3;
+const DECODE = 64;
+/** About 512 tokens of prompt: a line of its own, then a paragraph repeated. */
+const PARAGRAPH = 'Перескажи главное: встреча перенесена на вторник, в 10:30, в большом зале; возьмите документы. ';
+const REPEAT = 17;
 
 let browser: BrowserContext;
 let profileDir = '';
@@ -63,7 +71,36 @@ beforeAll(async () => {
     const dir = await m.platform.dirs.supportDir();
     g.b = { m, dir, path: `${dir}/q35-2b.gguf`, engine: new m.GemmaChatEngine(new m.AppLlmRuntime()) };
     await g.b.engine.useModel(g.b.path, m.ModelVariant.qwen35Small);
+    /** Pins our engine's thread counts (read at its next load) and, optionally, its build. */
+    const create = m.llamaCppClients.create;
+    g.b.setup = async (threads: number, build?: string) => {
+      await g.b.engine.unload();
+      await m.platform.prefs.setString(m.THREADS_KEY, JSON.stringify({ gen: threads, batch: threads, pinned: true }));
+      m.llamaCppClients.create = (chosen: string) => create(build ?? chosen);
+    };
+    /** One fresh prompt through the app engine: prompt and decode rates from its own clock. */
+    g.b.appRun = async (prompt: string, decode: number) => {
+      const { engine } = g.b;
+      let n = 0;
+      for await (const _p of engine.oneShotStream(m.GenProfile.chat, prompt)) if (++n === decode) await engine.stop();
+      const t = engine.chat.engineChat.lastTimings;
+      return { prefill: t.promptTokens / (t.promptMs / 1000), decode: t.decodeTokens / (t.decodeMs / 1000), build: engine.model.engineModel.info?.build };
+    };
+    /** The same through the package's build, at the same thread count and batch sizes. */
+    g.b.packageRun = async (prompt: string, decode: number, threads: number) => {
+      const { Wllama } = await g.load('/node_modules/@wllama/wllama/esm/index.js');
+      const wasm = new URL((await g.load('/node_modules/@wllama/wllama/esm/wasm/wllama.wasm?url')).default, location.href).href;
+      const w = new Wllama({ default: wasm }, { logger: { debug() {}, log() {}, warn() {}, error() {} } });
+      await w.loadModel([await m.platform.fs.blob(g.b.path)], { n_ctx: 4096, n_parallel: 1, n_gpu_layers: 0, n_threads: threads, n_batch: m.LLAMA_BATCH, n_ubatch: m.LLAMA_BATCH, jinja: true, reasoning: false });
+      let t: any;
+      for await (const ch of await w.createChatCompletion({ messages: [{ role: 'user', content: prompt }], stream: true, max_tokens: decode, temperature: 0.7, top_k: 20, top_p: 0.8, chat_template_kwargs: { enable_thinking: false } })) if (ch.timings) t = ch.timings;
+      await w.exit();
+      return { prefill: t.prompt_n / (t.prompt_ms / 1000), decode: t.predicted_n / (t.predicted_ms / 1000) };
+    };
   });
+  // The fixture's copy went through the page: its garbage is not the model's memory.
+  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+  await new Promise((r) => setTimeout(r, 2000));
   baseRss = rss();
 }, 600_000);
 
@@ -76,34 +113,36 @@ afterAll(async () => {
 it('prefill and decode: the app engine against native llama.cpp on the same file and thread count', async () => {
   const { getLlama } = await import('node-llama-cpp');
   const llama = await getLlama({ gpu: false, build: 'never' });
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  const threads = Math.max(1, cores - 1);
+  const batch = (await page.evaluate(() => (globalThis as any).b.m.LLAMA_BATCH)) as number;
   const app: { prefill: number; decode: number }[] = [];
   const native: { prefill: number; decode: number }[] = [];
-  let threads = 0;
+  let build = '';
+  await page.evaluate((t) => (globalThis as any).b.setup(t), threads);
   for (let block = 0; block < BLOCKS; block++) {
     // Only one model in memory at a time: the other's idle threads would compete for the cores.
-    const r = await page.evaluate(async ({ block, DECODE }) => {
-      const { m, engine } = (globalThis as any).b;
-      const out: { prefill: number; decode: number; prompt: string }[] = [];
-      for (let run = 0; run < 3; run++) {
-        // A new opening line each run: nothing of it is in the cache.
-        const prompt = `Прогон ${block}-${run}. ` + 'Перескажи главное: встреча перенесена на вторник, в 10:30, в большом зале; возьмите документы. '.repeat(5);
-        let n = 0;
-        for await (const _p of engine.oneShotStream(m.GenProfile.chat, prompt)) if (++n === DECODE) await engine.stop();
-        const t = engine.chat.engineChat.lastTimings;
-        if (run > 0) out.push({ prefill: t.promptTokens / (t.promptMs / 1000), decode: t.decodeTokens / (t.decodeMs / 1000), prompt });
+    const r = await page.evaluate(async ({ block, DECODE, PARAGRAPH, REPEAT }) => {
+      const { b } = globalThis as any;
+      const out: { prefill: number; decode: number }[] = [];
+      let build = '';
+      // The first run warms the engine; a new opening line each run: nothing of it is kept.
+      for (let run = 0; run < 2; run++) {
+        const r = await b.appRun(`Прогон ${block}-${run}. ${PARAGRAPH.repeat(REPEAT)}`, DECODE);
+        build = r.build;
+        if (run > 0) out.push(r);
       }
-      const threads = engine.model.engineModel.wllama.getNumThreads();
-      await engine.unload();
-      return { out, threads };
-    }, { block, DECODE });
-    threads = r.threads;
+      await b.engine.unload();
+      return { out, build };
+    }, { block, DECODE, PARAGRAPH, REPEAT });
+    build = r.build;
     app.push(...r.out);
     const model = await llama.loadModel({ modelPath: file2b });
-    const ctx = await model.createContext({ contextSize: 4096, threads, batchSize: 256 });
+    const ctx = await model.createContext({ contextSize: 4096, threads, batchSize: batch });
     const seq = ctx.getSequence();
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 2; run++) {
       await seq.clearHistory();
-      const text = `<|im_start|>user\nПрогон n${block}-${run}. ${'Перескажи главное: встреча перенесена на вторник, в 10:30, в большом зале; возьмите документы. '.repeat(5)}<|im_end|>\n<|im_start|>assistant\n<think>\n\n</think>\n\n`;
+      const text = `<|im_start|>user\nПрогон n${block}-${run}. ${PARAGRAPH.repeat(REPEAT)}<|im_end|>\n<|im_start|>assistant\n<think>\n\n</think>\n\n`;
       const tokens = model.tokenize(text, true);
       const t0 = performance.now();
       let first = 0;
@@ -119,9 +158,72 @@ it('prefill and decode: the app engine against native llama.cpp on the same file
     await ctx.dispose();
     await model.dispose();
   }
-  const note = `${threads} threads, ${load()}`;
-  report(`real-size 2B prefill, app engine vs native (${note})`, med(app.map((x) => x.prefill)), 'tok/s', { baseline: med(native.map((x) => x.prefill)), target: 'ratio >= 0.2' });
-  report(`real-size 2B decode, app engine vs native (${note})`, med(app.map((x) => x.decode)), 'tok/s', { baseline: med(native.map((x) => x.decode)), target: 'ratio >= 0.4' });
+  console.log(`app engine vs native: ${threads} threads, batch ${batch}, ${build} build, ${load()}; app ${JSON.stringify(app)}, native ${JSON.stringify(native)}`);
+  report('real-size 2B prefill, app engine vs native', med(app.map((x) => x.prefill)), 'tok/s', { baseline: med(native.map((x) => x.prefill)), target: 'ratio >= 0.3' });
+  report('real-size 2B decode, app engine vs native', med(app.map((x) => x.decode)), 'tok/s', { baseline: med(native.map((x) => x.decode)), target: 'ratio >= 0.5' });
+}, 1_800_000);
+
+it('at 4 threads: our builds against the package\'s, alternating, same batch sizes', async () => {
+  const r = await page.evaluate(async ({ DECODE, PARAGRAPH, REPEAT, BLOCKS }) => {
+    const { b } = globalThis as any;
+    const rows: Record<string, { prefill: number; decode: number }[]> = { app: [], simd128: [], package: [] };
+    let build = '';
+    for (let block = 0; block < BLOCKS; block++) {
+      for (const side of ['app', 'package', 'simd128'] as const) {
+        const prompt = `${side} ${block}. ${PARAGRAPH.repeat(REPEAT)}`;
+        if (side === 'package') {
+          rows.package.push(await b.packageRun(prompt, DECODE, 4));
+          continue;
+        }
+        await b.setup(4, side === 'simd128' ? 'simd128' : undefined);
+        // One warm-up run on the new load, then the measured one.
+        await b.appRun(`разминка ${prompt}`, 4);
+        const r = await b.appRun(prompt, DECODE);
+        if (side === 'app') build = r.build;
+        rows[side].push(r);
+        await b.engine.unload();
+      }
+    }
+    await b.setup(navigator.hardwareConcurrency - 1);
+    return { rows, build };
+  }, { DECODE, PARAGRAPH, REPEAT, BLOCKS });
+  console.log(`4 threads (${load()}), the app on its ${r.build} build:`, JSON.stringify(r.rows));
+  const m = (side: string, k: 'prefill' | 'decode') => med(r.rows[side].map((x: { prefill: number; decode: number }) => x[k]));
+  report('real-size 2B prefill at 4 threads, app engine vs the package\'s build', m('app', 'prefill'), 'tok/s', { baseline: m('package', 'prefill'), target: 'ratio >= 3' });
+  report('real-size 2B decode at 4 threads, app engine vs the package\'s build', m('app', 'decode'), 'tok/s', { baseline: m('package', 'decode'), target: 'ratio >= 1.4' });
+  report('real-size 2B prefill at 4 threads, SIMD128 build vs the package\'s build', m('simd128', 'prefill'), 'tok/s', { baseline: m('package', 'prefill'), target: 'ratio >= 1.8' });
+}, 1_800_000);
+
+it('a new question after the system prompt was read at idle, against the same question with nothing reused', async () => {
+  const r = await page.evaluate(async () => {
+    const { m, engine } = (globalThis as any).b;
+    // Both sides on the same engine at 4 threads: a count that does not collapse when the
+    // machine is shared, and the ratio is the engine's against itself.
+    await (globalThis as any).b.setup(4);
+    await engine.warmUp(m.GenProfile.chat);
+    const firstPiece = async (q: string) => {
+      const t0 = performance.now();
+      let t = 0;
+      for await (const _p of engine.stream([new m.ChatMessage(q, 'user')], m.GenProfile.chat)) if (!t) { t = performance.now() - t0; await engine.stop(); }
+      return t;
+    };
+    const primed: number[] = [];
+    const none: number[] = [];
+    for (let k = 0; k < 4; k++) {
+      const q = `Вопрос ${k}: как перенести встречу на вторник и кого предупредить заранее?`;
+      const order = k % 2 ? ['none', 'primed'] : ['primed', 'none'];
+      for (const side of order) {
+        if (side === 'none') await engine.model.engineModel.forgetStates();
+        // The system prompt read at idle, as after a load; nothing else of this question is kept.
+        else await engine.chat.prime(m.GemmaChatEngine.primeText);
+        (side === 'none' ? none : primed).push(await firstPiece(`${q} (${side})`));
+        await engine.model.engineModel.forgetStates();
+      }
+    }
+    return { primed, none };
+  });
+  console.log(`new question first piece (ms): ${JSON.stringify(r)}`);
+  report('real-size 2B new question first piece vs the same question with nothing reused', med(r.primed), 'ms', { baseline: med(r.none), target: 'ratio <= 0.35' });
 }, 1_800_000);
 
 it('thread counts, flash attention and micro-batch, measured on the real-size file', async () => {
@@ -173,7 +275,8 @@ it('the 8th reply of a conversation starts about as soon as the 1st (prompt reus
       return s;
     };
     const firsts: number[][] = [];
-    for (let conv = 0; conv < 1; conv++) {
+    // Several conversations: the 8th reply's figure is their median, not one sample.
+    for (let conv = 0; conv < 3; conv++) {
       const history: unknown[] = [];
       const times: number[] = [];
       for (let turn = 0; turn < 8; turn++) {
@@ -195,6 +298,7 @@ it('the 8th reply of a conversation starts about as soon as the 1st (prompt reus
   const eighth = med(r.map((t: number[]) => t[7]));
   console.log('first-piece times per reply (ms):', JSON.stringify(r.map((t: number[]) => t.map(Math.round))));
   report(`real-size 2B 8th reply first piece vs 1st (${load()})`, eighth, 'ms', { baseline: first, target: 'ratio <= 1.3' });
+  console.log(`8th reply: median of ${r.length} conversations`);
 }, 1_800_000);
 
 it('switching between a quick action and a free question costs no reload', async () => {
@@ -211,46 +315,71 @@ it('switching between a quick action and a free question costs no reload', async
     const free = (k: number) => () => engine.stream([new m.ChatMessage(`Вопрос ${k}: ${text(k)}`, 'user')], m.GenProfile.chat);
     await engine.warmUp(m.GenProfile.chat);
     const held = engine.model.engineModel;
-    const switched: number[] = [];
-    const same: number[] = [];
-    for (let k = 0; k < 2; k++) {
-      // The same pair of requests, with and without a change of profile between them.
+    // Per kind of request: the first piece right after a change of profile, and the same kind
+    // right after one of its own profile. Each kind is compared with itself.
+    const kinds = { free: { switched: [] as number[], same: [] as number[] }, quick: { switched: [] as number[], same: [] as number[] } };
+    for (let k = 0; k < 3; k++) {
       await firstPiece(quick(100 + k));
-      switched.push(await firstPiece(free(200 + k)));
-      await firstPiece(free(300 + k));
-      same.push(await firstPiece(free(400 + k)));
-      await firstPiece(free(500 + k));
-      switched.push(await firstPiece(quick(600 + k)));
-      await firstPiece(quick(700 + k));
-      same.push(await firstPiece(quick(800 + k)));
+      kinds.free.switched.push(await firstPiece(free(200 + k)));
+      kinds.free.same.push(await firstPiece(free(300 + k)));
+      kinds.quick.switched.push(await firstPiece(quick(400 + k)));
+      kinds.quick.same.push(await firstPiece(quick(500 + k)));
     }
-    return { switched, same, reused: engine.model.engineModel === held };
+    return { kinds, reused: engine.model.engineModel === held };
   });
   console.log('switch first-piece times (ms):', JSON.stringify(r));
-  report(`real-size 2B first piece after a profile switch vs none (weights reused: ${r.reused}; ${load()})`, med(r.switched), 'ms', { baseline: med(r.same), target: 'ratio <= 1.2' });
+  const ratio = (x: { switched: number[]; same: number[] }) => med(x.switched) / med(x.same);
+  for (const [kind, x] of Object.entries(r.kinds) as [string, { switched: number[]; same: number[] }][]) {
+    console.log(`profile switch to a ${kind === 'free' ? 'free question' : 'quick action'}: ${med(x.switched).toFixed(0)} ms against ${med(x.same).toFixed(0)} ms (ratio ${ratio(x).toFixed(3)})`);
+  }
+  // The figure is the worse kind's.
+  const worse = ratio(r.kinds.free) >= ratio(r.kinds.quick) ? r.kinds.free : r.kinds.quick;
+  report(`real-size 2B first piece after a profile switch vs none (weights reused: ${r.reused}; ${load()})`, med(worse.switched), 'ms', { baseline: med(worse.same), target: 'ratio <= 1.2' });
 }, 1_800_000);
 
-it('load from OPFS to ready against reading the file from OPFS', async () => {
-  const r = await page.evaluate(async () => {
-    const { m, path, engine } = (globalThis as any).b;
-    const reads: number[] = [];
-    const loads: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await engine.unload();
-      let t = performance.now();
-      const reader = (await m.platform.fs.blob(path)).stream().getReader();
-      for (;;) if ((await reader.read()).done) break;
-      reads.push(performance.now() - t);
-      // The plain read leaves 1.3 GB of chunks behind; collecting them is not the load's cost.
-      (globalThis as { gc?: () => void }).gc?.();
-      t = performance.now();
-      await engine.warmUp(m.GenProfile.precise);
-      loads.push(performance.now() - t);
-    }
-    return { reads, loads };
+it('load from OPFS to ready against reading the file from OPFS, and the renderer peak during load', async () => {
+  const reads: number[] = [];
+  const loads: number[] = [];
+  const peaks: number[] = [];
+  const read = () => page.evaluate(async () => {
+    const { m, path } = (globalThis as any).b;
+    const t = performance.now();
+    const reader = (await m.platform.fs.blob(path)).stream().getReader();
+    for (;;) if ((await reader.read()).done) break;
+    const ms = performance.now() - t;
+    // The plain read leaves 1.3 GB of chunks behind; collecting them is not the load's cost.
+    (globalThis as { gc?: () => void }).gc?.();
+    return ms;
   });
-  console.log('load and read times (ms):', JSON.stringify(r));
-  report(`real-size 2B load to ready vs plain read of the file (${load()})`, med(r.loads), 'ms', { baseline: med(r.reads), target: 'ratio <= 1.5' });
+  const loadOnce = async () => {
+    const before = rss();
+    resetPeaks(root);
+    const ms = await page.evaluate(async () => {
+      const { m, engine } = (globalThis as any).b;
+      const t = performance.now();
+      await engine.warmUp(m.GenProfile.precise);
+      return performance.now() - t;
+    });
+    peaks.push(peakRenderer(root) - before);
+    return ms;
+  };
+  await page.evaluate(() => (globalThis as any).b.setup(navigator.hardwareConcurrency - 1));
+  for (let i = 0; i < 4; i++) {
+    await page.evaluate(async () => { await (globalThis as any).b.engine.unload(); (globalThis as { gc?: () => void }).gc?.(); });
+    await new Promise((r) => setTimeout(r, 1000));
+    // Alternating order: whichever goes second finds the file in the page cache.
+    if (i % 2 === 0) {
+      reads.push(await read());
+      loads.push(await loadOnce());
+    } else {
+      loads.push(await loadOnce());
+      await page.evaluate(async () => { await (globalThis as any).b.engine.unload(); });
+      reads.push(await read());
+    }
+  }
+  console.log('load and read times (ms):', JSON.stringify({ reads, loads }), 'load peaks (MB):', JSON.stringify(peaks.map((p) => Math.round(p / 1e6))));
+  report(`real-size 2B load to ready vs plain read of the file (${load()})`, med(loads), 'ms', { baseline: med(reads), target: 'ratio <= 1.3' });
+  report('real-size 2B renderer peak during load vs file', med(peaks) / 1e6, 'MB', { baseline: size2b / 1e6, target: 'ratio <= 1.3' });
 }, 1_800_000);
 
 it('a run of different texts keeps the renderer within its bound (parked prompts are freed)', async () => {
@@ -280,7 +409,13 @@ async function memoryOf(p: Page, name: string, variant: string, promptTokens: nu
     await engine.useModel(`${await m.platform.dirs.supportDir()}/${name}`, m.ModelVariant[variant]);
     await engine.warmUp(m.GenProfile.precise);
     (globalThis as any).keep = engine;
-    const sizes: string[] = engine.model.engineModel.logger.sizes;
+    const em = engine.model.engineModel;
+    // llama.cpp's own account: our engine reports its buffers; the package's build logs them.
+    const r = em.memoryReport ? await em.memoryReport() : undefined;
+    const mib = (n: number) => (n / 2 ** 20).toFixed(2);
+    const sizes: string[] = r
+      ? [`weights buffer size = ${mib(r.weights)} MiB`, `KV buffer size = ${mib(r.kv)} MiB`, `RS buffer size = ${mib(r.recurrent)} MiB`, `compute buffer size = ${mib(r.compute)} MiB`]
+      : em.logger.sizes;
     let prompt = '';
     const unit = 'Пункт договора: арендатор вносит плату до пятого числа, арендодатель чинит трубы. ';
     const per = await engine.chat.countTokens(unit);

@@ -255,6 +255,43 @@ describe('a streamed answer, with history', () => {
   }, 300_000);
 });
 
+describe('what a wait shows', () => {
+  it('the model load as a percentage, then "Читаю: N %" while the prompt is read, in a polite live region', async () => {
+    const { context, page, errors } = await newPage(browser);
+    // Every text the wake line and the waiting row show, however briefly: the tiny model is quick.
+    await context.addInitScript(() => {
+      const g = globalThis as any;
+      g.waitLines = [] as string[];
+      const note = () => {
+        for (const e of document.querySelectorAll('.wake-line, .waiting-line')) {
+          const t = e.textContent ?? '';
+          if (g.waitLines.at(-1) !== t) g.waitLines.push(t);
+        }
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await openApp(page);
+    await placeTinyModel(page);
+    await page.reload();
+    await waitStage(page, 'ready', 90_000);
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    // A long question: its prompt takes several batches.
+    await field.fill(`Перескажи: ${'встреча перенесена на вторник, в 10:30, в большом зале. '.repeat(30)}`);
+    await field.press('Control+Enter');
+    await askAndStop(page, 1);
+    const lines: string[] = await page.evaluate(() => (globalThis as any).waitLines);
+    console.log('wait lines:', JSON.stringify(lines));
+    expect(lines.some((l) => /^Загружаю модель: \d{1,3} %$/.test(l))).toBe(true);
+    const reading = lines.filter((l) => /^Читаю: \d{1,3} %$/.test(l));
+    expect(reading.length).toBeGreaterThan(0);
+    expect(reading[0]).toBe('Читаю: 0 %');
+    // The list the line sits in is announced politely, not read out over the user.
+    expect(await page.locator('.message-list').getAttribute('aria-live')).toBe('polite');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+});
+
 describe('a stop pressed while the model reloads', () => {
   it('ends that job with "Остановлено." alone; the next job streams, and its stop works on every press', async () => {
     const { context, page, errors } = await newPage(browser);
@@ -271,6 +308,9 @@ describe('a stop pressed while the model reloads', () => {
     }, gguf);
     await page.reload();
     await waitStage(page, 'ready', 90_000);
+    // After the load the engine reads the system prompt at idle; the stop must come during the
+    // profile's reload, not while the request waits for that reading to give way.
+    await page.waitForFunction(() => (globalThis as any).orvinaDebug.log().some((l: string) => l.startsWith('LlamaCppEngine: system prompt read at idle')), undefined, { timeout: 60_000 });
     await page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет');
     const pressed = await page.evaluate(async () => {
       const d = (globalThis as any).orvinaDebug;

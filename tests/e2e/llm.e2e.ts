@@ -70,7 +70,7 @@ describe('the llama.cpp engine through the chat engine', () => {
         pieces,
         engine: runtime.activeEngine,
         registered: await runtime.isRegistered(domain.ModelVariant.qwen35Small.fileName),
-        threads: engine.model.engineModel.wllama.getNumThreads(),
+        threads: engine.model.engineModel.threads.current.batch,
       };
     });
     expect(r.engine).toBe('llamaCpp');

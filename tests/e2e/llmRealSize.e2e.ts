@@ -57,8 +57,10 @@ beforeAll(async () => {
   ({ browser, root } = await launchTracked(() => launch()));
   ({ context, page, errors } = await newPage(browser));
   page.on('crash', () => { crashed = true; });
-  // Reads of big parts of the file into JS buffers on the page are recorded. llama.cpp reads one
-  // tensor at a time, so the largest read is the token embedding (about a third of the file).
+  // The engine's own account of each load, thread choice and prompt, for reading a slow run.
+  page.on('console', (m) => { if (/^(LlamaCppEngine|GemmaChatEngine): /.test(m.text())) console.log(`page: ${m.text()}`); });
+  // Reads of big parts of the file into JS buffers on the page are recorded; the engine's worker
+  // reads the file itself, so none of the model's should show here.
   await context.addInitScript(() => {
     const g = globalThis as any;
     g.bigReads = [] as number[];
@@ -103,27 +105,39 @@ afterAll(async () => {
 
 describe('the chat model at real size, through the assistant screen', () => {
   it('loads the qwen35 file from OPFS without a copy of it in one JS buffer', async () => {
+    // Positive control: a read of 80 MB on the page is seen by the watcher, so an empty list
+    // below means no such read happened, not a watcher that sees nothing.
+    const control = await page.evaluate(async () => {
+      const d = (globalThis as any).orvinaDebug;
+      const g = globalThis as any;
+      const blob = await d.platform.fs.blob(`${await d.platform.dirs.supportDir()}/${d.ModelVariant.qwen35Small.fileName}`);
+      await blob.slice(0, 80 << 20).arrayBuffer();
+      return g.bigReads as number[];
+    });
+    expect(control).toEqual([80 << 20]);
     const before = Math.max(...[...rendererMemory(root).values()].map((m) => m.rss));
     resetPeaks(root);
     await page.reload();
     await page.waitForSelector('.assistant-stages[data-stage="ready"]', { timeout: 400_000 });
     await composer().waitFor();
     const info = await debug((d) => {
-      const w = d.chatEngine().model.engineModel.wllama;
-      const c = w.getLoadedContextInfo();
-      return { arch: c.metadata['general.architecture'], layers: c.n_layer, embd: c.n_embd, vocab: c.n_vocab, threads: w.getNumThreads() };
+      const em = d.chatEngine().model.engineModel;
+      return { arch: em.info.arch, layers: em.info.nLayer, embd: em.info.nEmbd, vocab: em.info.nVocab, build: em.info.build, threads: em.threads.current };
     });
     await markModel();
     expect(info).toMatchObject({ arch: 'qwen35', layers: 24, embd: 2048, vocab: 248320 });
-    expect(info.threads).toBeGreaterThan(1);
-    // The whole file in the wasm heap is expected, plus the largest tensor in flight (a read of
-    // it on the page, moved to the engine's worker): 1.6-1.8x here; a second copy of the file
-    // would make it 2.8x or more.
+    console.log(`real-size load: ${info.build} build, threads ${JSON.stringify(info.threads)}`);
+    expect(info.threads.batch).toBeGreaterThan(1);
+    // The worker reads the file into the wasm heap in 32 MB reads: the peak is the heap (the file
+    // plus llama.cpp's buffers) and read temporaries the worker has not yet collected, 1.61x of
+    // the file when first measured on our engine. A second whole copy of the file would make it
+    // 2x or more, which this bound catches. The 1.3x goal is the bench's figure
+    // ("renderer peak during load vs file"), not this check's.
     const grew = peakRenderer(root) - before;
     console.log(`real-size load: renderer peak grew by ${(grew / 1e6).toFixed(0)} MB for a ${(fileSize / 1e6).toFixed(0)} MB file`);
-    expect(grew).toBeLessThan(2.4 * fileSize);
+    expect(grew).toBeLessThan(2 * fileSize);
     const reads: number[] = await page.evaluate(() => (globalThis as any).bigReads);
-    console.log(`real-size load: largest single read ${(Math.max(0, ...reads) / 1e6).toFixed(0)} MB`);
+    console.log(`real-size load: largest single read on the page ${(Math.max(0, ...reads) / 1e6).toFixed(0)} MB`);
     expect(Math.max(0, ...reads)).toBeLessThan(fileSize / 2);
   }, 450_000);
 
@@ -151,36 +165,39 @@ describe('the chat model at real size, through the assistant screen', () => {
     expect(await sameModel()).toBe(true);
   }, 600_000);
 
-  it('back to a free question: same weights, and the prompt split is logged', async () => {
+  it('back to a free question: same weights, the system prompt reused, and the prompt split is logged', async () => {
     await page.getByRole('button', { name: 'Новый чат' }).click();
     await composer().fill('Привет! Как дела?');
     await composer().press('Control+Enter');
     await streamThenStop(0, 2);
     expect(await sameModel()).toBe(true);
-    const lines = await debug((d) => d.log().filter((l: string) => l.startsWith('WllamaEngine: prompt tokens')));
+    const lines = await debug((d) => d.log().filter((l: string) => l.startsWith('LlamaCppEngine: prompt tokens')));
     expect(lines.length).toBeGreaterThanOrEqual(3);
-    for (const l of lines) expect(l).toMatch(/^WllamaEngine: prompt tokens fresh \d+, cached \d+$/);
+    for (const l of lines) expect(l).toMatch(/^LlamaCppEngine: prompt tokens fresh \d+, reused \d+$/);
+    // A free question starts with the system prompt, read at idle: only its own tokens are fresh.
+    const [fresh, reused] = lines.at(-1).match(/\d+/g).map(Number);
+    expect(reused).toBeGreaterThan(fresh);
   }, 600_000);
 
-  it('a run of different texts reloads the weights before the prompts llama.cpp parks fill the heap', async () => {
+  it('a run of different texts keeps the same weights and grows the renderer by less than a tenth of the file', async () => {
     const rss = () => Math.max(...[...rendererMemory(root).values()].map((x) => x.rss));
     const before = rss();
-    // Each different text makes llama.cpp park the previous prompt's recurrent state (tens of MB).
-    const answered = await debug(async (d) => {
-      const engine = d.chatEngine();
-      let n = 0;
-      for (let k = 0; k < 12; k++) {
+    let peak = before;
+    for (let k = 0; k < 12; k++) {
+      const pieces = await debug(async (d) => {
+        const engine = d.chatEngine();
+        const k = (globalThis as any).k = ((globalThis as any).k ?? -1) + 1;
         let pieces = 0;
         for await (const _p of engine.oneShotStream(d.GenProfile.precise, `Объясни простыми словами:\n\nЗаметка ${k}: встреча перенесена на вторник, в 10:30, в большом зале.`)) if (++pieces === 2) await engine.stop();
-        if (pieces > 0) n++;
-      }
-      return n;
-    });
-    expect(answered).toBe(12);
-    const reloads = await debug((d) => d.log().filter((l: string) => /^WllamaEngine: \d+ parked prompts near \d+ MiB, reloading the model to free them$/.test(l)));
-    expect(reloads.length).toBeGreaterThanOrEqual(1);
-    // Without the reload the heap kept about 40 MB a text until the engine aborted near the 45th.
-    expect(rss() - before).toBeLessThan(fileSize / 2);
+        return pieces;
+      });
+      expect(pieces).toBeGreaterThan(0);
+      peak = Math.max(peak, rss());
+    }
+    expect(await sameModel()).toBe(true);
+    // The states kept of earlier prompts have a fixed byte bound outside the heap.
+    console.log(`real-size run of texts: renderer grew by ${((peak - before) / 1e6).toFixed(0)} MB at most`);
+    expect(peak - before).toBeLessThan(fileSize / 10);
   }, 600_000);
 
   it('the tab survived with no page errors', async () => {

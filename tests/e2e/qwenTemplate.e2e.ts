@@ -58,7 +58,7 @@ describe('Qwen 3.5 through its published chat template', () => {
       const { engine, ask, count } = (globalThis as any).t;
       const { promptTokens, reply } = await ask('Привет! Как дела?');
       return {
-        template: engine.model.engineModel.wllama.getChatTemplate(),
+        template: engine.model.engineModel.info.chatTemplate,
         promptTokens,
         reply,
         offCount: await count(want),

@@ -70,7 +70,10 @@ describe('text tasks on the tiny model', () => {
       return seen;
     }, text);
     expect(text.length).toBeGreaterThan(4900);
-    expect(r.slice(0, 3)).toEqual(['Читаю часть 1 из 3', 'Читаю часть 2 из 3', 'Читаю часть 3 из 3']);
+    // The job's own lines, in order; between them each part's reading shows as a percentage.
+    const own = r.filter((l: string) => !/ %$/.test(l));
+    expect([...new Set(own)].slice(0, 3)).toEqual(['Читаю часть 1 из 3', 'Читаю часть 2 из 3', 'Читаю часть 3 из 3']);
+    expect(r.some((l: string) => /^Читаю часть 1 из 3: \d{1,3} %$/.test(l))).toBe(true);
     const s = await snapshot();
     expect(s.messages[0]).toMatchObject({ text: `«Саммари»\n${text.slice(0, 200)}…`, prompt: '«Саммари» длинного документа' });
     expect(s.messages[1].progress).toBeUndefined();

@@ -13,6 +13,7 @@ import { ChatStore } from '../../src/features/assistant/data/history/chatStore';
 import { LongText } from '../../src/features/assistant/data/longText';
 import { ShareInbox } from '../../src/features/assistant/data/shareInbox';
 import { AssistantController } from '../../src/features/assistant/presentation/assistantController';
+import type { ReplyProgress } from '../../src/features/ai/data/gemmaChatEngine';
 import type {
   AssistantDeps, CancelTokenPort, ChatEnginePort, DownloadEvent, ModelDownloadPort, ModelStoragePort, VoiceSetupPort,
 } from '../../src/features/assistant/presentation/assistantPorts';
@@ -20,6 +21,7 @@ import type {
 /** A fake reply: the test adds pieces; a stop marks it stopped only while it is still open. */
 export class FakeReply extends PieceStream {
   stopped = false;
+  readonly progress = new Observable<ReplyProgress | undefined>(undefined);
 }
 
 export interface EngineCall {
@@ -34,6 +36,7 @@ export interface EngineCall {
 /** A chat engine whose replies the test writes piece by piece through `last`. */
 export class FakeEngine implements ChatEnginePort {
   readonly reloading = new Observable(false);
+  readonly loadProgress = new Observable<number | undefined>(undefined);
   inputClipped = false;
   calls: EngineCall[] = [];
   used: { path: string; variant: ModelVariant }[] = [];

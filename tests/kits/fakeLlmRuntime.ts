@@ -1,10 +1,11 @@
 import type { ModelFamily } from '../../src/features/ai/domain/modelVariant';
-import type { LlmChat, LlmModel, LlmRuntime, OpenChatOptions, OpenModelOptions, QueryMedia } from '../../src/features/ai/runtime/llmRuntime';
+import type { GenerateOptions, LlmChat, LlmModel, LlmRuntime, OpenChatOptions, OpenModelOptions, PrimeOptions, QueryHints, QueryMedia } from '../../src/features/ai/runtime/llmRuntime';
 
 /** One query as the fake runtime received it. */
 export interface FakeQuery {
   text: string;
   media?: QueryMedia;
+  hints?: QueryHints;
   chat: FakeChat;
 }
 
@@ -29,6 +30,12 @@ export class FakeLlmRuntime implements LlmRuntime {
   /** Fails an open; `mtp` tells whether multi-token prediction was asked for. */
   failOpen: (o: OpenModelOptions) => Error | undefined = () => undefined;
   generations = 0;
+  /** Chats get `prime`, which records its text in `primes` after awaiting `beforePrime`. */
+  canPrime = false;
+  readonly primes: string[] = [];
+  beforePrime: (signal: AbortSignal | undefined) => Promise<void> = async () => {};
+  /** Load progress reported by each open, in order. */
+  loadSteps: number[] = [];
 
   async registerModel(family: ModelFamily, path: string): Promise<void> {
     this.events.push(`register ${family.name} ${path}`);
@@ -45,6 +52,7 @@ export class FakeLlmRuntime implements LlmRuntime {
     this.events.push(o.speculativeDecoding ? 'open mtp' : 'open');
     const err = this.failOpen(o);
     if (err) throw err;
+    for (const f of this.loadSteps) o.onLoadProgress?.(f);
     const m = new FakeModel(this, o);
     this.models.push(m);
     return m;
@@ -78,24 +86,40 @@ export class FakeChat implements LlmChat {
   stopped = false;
   stopCalls = 0;
   readonly counted: string[] = [];
+  prime?: (text: string, o?: PrimeOptions) => Promise<void>;
   constructor(
     private readonly rt: FakeLlmRuntime,
     readonly options: OpenChatOptions,
-  ) {}
+  ) {
+    if (rt.canPrime) {
+      this.prime = async (text, o) => {
+        rt.events.push('prime');
+        await rt.beforePrime(o?.signal);
+        if (o?.signal?.aborted) {
+          rt.events.push('prime aborted');
+          return;
+        }
+        rt.primes.push(text);
+      };
+    }
+  }
   async clearHistory(): Promise<void> {
     this.rt.events.push('clear');
     this.pending = undefined;
   }
-  async addQuery(text: string, media?: QueryMedia): Promise<void> {
+  async addQuery(text: string, media?: QueryMedia, hints?: QueryHints): Promise<void> {
     this.rt.events.push(`query${media?.image ? '+image' : ''}${media?.audio ? '+audio' : ''}`);
-    this.pending = { text, media, chat: this };
+    this.pending = { text, media, hints, chat: this };
     this.rt.queries.push(this.pending);
   }
-  async *generate(): AsyncIterable<string> {
+  async *generate(o?: GenerateOptions): AsyncIterable<string> {
     const q = this.pending!;
     const n = this.rt.generations++;
     this.stopped = false;
     this.rt.events.push(`generate ${n}`);
+    // The prompt read in two halves, as an engine's batches report it.
+    const total = q.text.length;
+    for (const done of [0, Math.floor(total / 2), total]) o?.onPromptProgress?.(done, total);
     const pieces = this.rt.reply(q);
     for (let i = 0; i < pieces.length; i++) {
       await this.rt.beforePiece(q, i);

@@ -37,6 +37,8 @@ export const PrefKey = {
   composerDraft: 'composer_draft',
   /** Each tab's conversation whose reply was being written, by the tab's id (JSON). */
   chatResume: 'chat_resume',
+  /** This device's measured llama.cpp thread counts (JSON), by model run. */
+  llamaCppThreads: 'llamacpp_threads',
 } as const;
 
 /** The flag that records a completed, verified download of one catalogue model. */

@@ -18,7 +18,6 @@ const emscriptenSysroot = '/usr/share/emscripten/cache/sysroot';
 export type QuantKind = 'q4_K' | 'q5_K' | 'q6_K' | 'q8_0';
 export type KernelImpl = 'relaxed' | 'reference' | 'simd128';
 export const quantKinds: readonly QuantKind[] = ['q4_K', 'q5_K', 'q6_K', 'q8_0'];
-export const kernelImpls: readonly KernelImpl[] = ['relaxed', 'reference', 'simd128'];
 
 export function findClang19(): string | null {
   const r = spawnSync('sh', ['-c', 'command -v clang-19'], { encoding: 'utf8' });

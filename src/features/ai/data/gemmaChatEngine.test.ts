@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, testPlatform, platform } from '../../../core/platform/platform';
+import { FakeClock } from '../../../core/platform/clock';
 import { ChatMessage } from '../domain/chatMessage';
 import { GenProfile, ModelVariant } from '../domain/modelVariant';
 import { FakeLlmRuntime } from '../../../../tests/kits/fakeLlmRuntime';
 import type { LlmModel, OpenModelOptions } from '../runtime/llmRuntime';
-import { GemmaChatEngine, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION } from './gemmaChatEngine';
+import { GemmaChatEngine, HISTORY_BLOCK, PRIME_IDLE_MS, HISTORY_TURNS, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION, type ReplyProgress } from './gemmaChatEngine';
 
 const qwen = ModelVariant.qwen35Small; // 4096 tokens: budget 2048
 const gemma = ModelVariant.gemma4Fast; // 8192 tokens: budget 4096, multi-token prediction
@@ -21,6 +22,8 @@ async function engineWith(variant = qwen, rt = new FakeLlmRuntime()) {
   return { engine, rt };
 }
 
+/** Load settings without the progress listener. */
+const settings = ({ onLoadProgress: _, ...rest }: OpenModelOptions) => rest;
 const user = (content: string) => new ChatMessage(content, 'user');
 const bot = (content: string) => new ChatMessage(content, 'assistant');
 
@@ -45,6 +48,61 @@ describe('prompt format', () => {
     const { engine, rt } = await engineWith();
     await collect(engine.oneShotStream(GenProfile.precise, 'Переведи: кот'));
     expect(rt.queries[0].text).toBe('Переведи: кот');
+  });
+});
+
+describe('the system prompt read at idle', () => {
+  it('is read after a moment of quiet after a load, and a request aborts it instead of waiting', async () => {
+    const clock = new FakeClock();
+    setPlatform(testPlatform({ clock }));
+    const rt = new FakeLlmRuntime();
+    rt.canPrime = true;
+    let hold!: () => void;
+    rt.beforePrime = (signal) => new Promise<void>((r) => {
+      hold = r;
+      signal?.addEventListener('abort', () => r());
+    });
+    const { engine } = await engineWith(qwen, rt);
+    await engine.warmUp(GenProfile.chat);
+    await clock.advance(PRIME_IDLE_MS - 1);
+    expect(rt.events).not.toContain('prime');
+    await clock.advance(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rt.events.at(-1)).toBe('prime');
+    const reply = collect(engine.stream([user('Привет')], GenProfile.chat));
+    expect(await reply).toEqual(['При', 'вет']);
+    expect(rt.events.slice(rt.events.indexOf('prime'))).toEqual(['prime', 'prime aborted', 'clear', 'query', 'generate 0', 'end 0']);
+    // Requests in a row: the quiet after each is cut short by the next, and no reading starts.
+    await clock.advance(PRIME_IDLE_MS / 2);
+    await collect(engine.stream([user('Ещё')], GenProfile.chat));
+    await clock.advance(PRIME_IDLE_MS / 2);
+    expect(rt.events.filter((e) => e === 'prime')).toHaveLength(1);
+    await clock.advance(PRIME_IDLE_MS);
+    await new Promise((r) => setTimeout(r, 0));
+    hold();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rt.primes).toEqual([`${SYSTEM_PROMPT}\n\n`]);
+  });
+});
+
+describe('progress before the first piece', () => {
+  it('the load as a share and the prompt read, then nothing once pieces come', async () => {
+    const rt = new FakeLlmRuntime();
+    rt.loadSteps = [0, 0.25, 1];
+    const { engine } = await engineWith(qwen, rt);
+    const loads: (number | undefined)[] = [];
+    engine.loadProgress.subscribe((v) => loads.push(v));
+    const s = engine.stream([user('Привет')], GenProfile.chat);
+    const seen: (ReplyProgress | undefined)[] = [];
+    s.progress.subscribe((p) => seen.push(p));
+    await collect(s);
+    const total = rt.queries[0].text.length;
+    expect(seen).toEqual([
+      { kind: 'load', fraction: 0 }, { kind: 'load', fraction: 0.25 }, { kind: 'load', fraction: 1 },
+      { kind: 'prompt', done: 0, total }, { kind: 'prompt', done: Math.floor(total / 2), total }, { kind: 'prompt', done: total, total },
+      undefined,
+    ]);
+    expect(loads).toEqual([0, 0.25, 1, undefined]);
   });
 });
 
@@ -133,13 +191,13 @@ describe('model lifetime', () => {
     const { engine, rt } = await engineWith(gemma);
     rt.failOpen = (o) => (o.speculativeDecoding ? new Error('no mtp') : undefined);
     await engine.warmUp(GenProfile.chat);
-    expect(rt.models[0].options).toEqual({ maxTokens: 8192, backend: 'gpu', visionInput: true, audioInput: true, maxImages: 1 });
+    expect(settings(rt.models[0].options)).toEqual({ maxTokens: 8192, backend: 'gpu', visionInput: true, audioInput: true, maxImages: 1 });
     const c = rt.models[0].chats[0].options;
     expect([c.maxOutputTokens, c.family, c.visionInput, c.audioInput]).toEqual([3968, gemma.family, true, true]);
     expect(c.sampling).toEqual(gemma.sampling(GenProfile.chat));
     const { engine: e2, rt: rt2 } = await engineWith(qwen);
     await e2.warmUp(GenProfile.precise);
-    expect(rt2.models[0].options).toEqual({ maxTokens: 4096, backend: 'cpu', visionInput: false, audioInput: false });
+    expect(settings(rt2.models[0].options)).toEqual({ maxTokens: 4096, backend: 'cpu', visionInput: false, audioInput: false });
     expect(rt2.models[0].chats[0].options.maxOutputTokens).toBe(1920);
   });
 
@@ -165,15 +223,60 @@ describe('model lifetime', () => {
 describe('prompt fitting', () => {
   const long = (n: number, ch = 'а') => ch.repeat(n);
 
-  it('drops the oldest turns first and keeps inputClipped false when that is enough', async () => {
+  it('drops the oldest turns a block at a time and keeps inputClipped false when that is enough', async () => {
     const { engine, rt } = await engineWith();
-    const history = [user(long(900, 'q')), bot(long(900, 'б')), user(long(300, 'в'))];
+    // Eight earlier turns of 200: 1600 characters with the system prompt's 500 and the new question are over 2048.
+    const history = [...Array.from({ length: 8 }, (_, k) => (k % 2 ? bot : user)(long(200, String.fromCharCode(0x41 + k)))), user(long(100, 'я'))];
     await collect(engine.stream(history, GenProfile.chat));
     const sent = rt.queries[0].text;
-    expect(sent).not.toContain('q');
-    expect(sent).toContain(`Ассистент: ${long(900, 'б')}\nПользователь: ${long(300, 'в')}\n`);
+    // One block of six went; the two after it stay.
+    for (let k = 0; k < HISTORY_BLOCK; k++) expect(sent).not.toContain(String.fromCharCode(0x41 + k));
+    expect(sent).toContain(`Пользователь: ${long(200, 'G')}\nАссистент: ${long(200, 'H')}\nПользователь: ${long(100, 'я')}\n`);
     expect(sent.length).toBeLessThanOrEqual(2048);
     expect(engine.inputClipped).toBe(false);
+  });
+
+  it('keeps the same start for several turns in a row as a long conversation grows, past the seventh turn', async () => {
+    const { engine, rt } = await engineWith();
+    const turns: ChatMessage[] = [];
+    const firstKept: string[] = [];
+    for (let k = 0; k < 120; k++) {
+      turns.push((k % 2 ? bot : user)(`р${k}`));
+      if (k % 2 === 1) continue;
+      await collect(engine.stream(turns, GenProfile.chat));
+      const body = rt.queries.at(-1)!.text.slice(SYSTEM_PROMPT.length + 2);
+      firstKept.push(body.split('\n')[0]);
+      // Never more than the cap of earlier turns.
+      expect(body.split('\n').length - 2).toBeLessThanOrEqual(HISTORY_TURNS + 1);
+    }
+    // The first kept turn changes only once a block: three requests (six turns) per start.
+    const changes = firstKept.filter((t, i) => i > 0 && t !== firstKept[i - 1]).length;
+    expect(changes).toBeGreaterThan(0);
+    expect(changes).toBeLessThanOrEqual(Math.ceil(120 / HISTORY_BLOCK));
+    expect(new Set(firstKept).size).toBe(changes + 1);
+    // Nothing is dropped while the whole conversation fits: the eighth reply keeps the first turn.
+    expect(firstKept.slice(0, 8)).toEqual(Array(8).fill('Пользователь: р0'));
+  });
+
+  it('cuts an earlier turn over 1500 characters to 1500 plus "…", the one place history is trimmed', async () => {
+    const { engine, rt } = await engineWith(gemma);
+    await collect(engine.stream([bot('б'.repeat(1600)), user('q')], GenProfile.chat));
+    expect(rt.queries[0].text).toContain(`Ассистент: ${'б'.repeat(1500)}…\nПользователь: q\n`);
+  });
+
+  it('tells the runtime where the prompt stays the same: the system prompt and each turn', async () => {
+    const { engine, rt } = await engineWith();
+    await collect(engine.stream([user('a'), bot('b'), user('c')], GenProfile.chat));
+    const q = rt.queries[0];
+    const ends = q.hints!.stablePrefixes!.map((o) => q.text.slice(0, o));
+    expect(ends).toEqual([
+      `${SYSTEM_PROMPT}\n\n`,
+      `${SYSTEM_PROMPT}\n\nПользователь: a\n`,
+      `${SYSTEM_PROMPT}\n\nПользователь: a\nАссистент: b\n`,
+      `${SYSTEM_PROMPT}\n\nПользователь: a\nАссистент: b\nПользователь: c\n`,
+    ]);
+    await collect(engine.oneShotStream(GenProfile.chat, 'Переведи это:\n\nкот'));
+    expect(rt.queries[1].hints).toEqual({ stablePrefixes: ['Переведи это:\n\n'.length] });
   });
 
   it('cuts the last remaining turn to 0.9 of its proportional length, repeatedly, and sets inputClipped', async () => {

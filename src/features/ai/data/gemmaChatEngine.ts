@@ -1,10 +1,11 @@
+import type { TimerId } from '../../../core/platform/clock';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import { Observable } from '../../../core/utils/observable';
 import { ChatMessage } from '../domain/chatMessage';
 import { GenProfile, type ModelVariant } from '../domain/modelVariant';
 import { appLlmRuntime } from '../runtime/appLlmRuntime';
-import type { LlmChat, LlmModel, LlmRuntime, OpenModelOptions, QueryMedia, ReplyTimings } from '../runtime/llmRuntime';
+import type { LlmChat, LlmModel, LlmRuntime, OpenModelOptions, QueryHints, QueryMedia, ReplyTimings } from '../runtime/llmRuntime';
 import { PieceStream } from '../runtime/pieceStream';
 
 /** The whole prompt sent with a recording when the model transcribes speech. */
@@ -15,22 +16,55 @@ export const TRANSCRIPTION_INSTRUCTION =
 export const SYSTEM_PROMPT =
   'Ты — Orvina, приватный помощник, работающий прямо на телефоне без интернета. Твоя главная работа — текст пользователя: перевести, исправить, переписать, пересказать, объяснить. Отвечай кратко, по делу и на языке пользователя. ВАЖНО: у тебя нет доступа к интернету и актуальным данным. Если не уверен в факте (названия мест, цифры, даты, имена, адреса, цены) — прямо скажи «не уверен» и не выдумывай. Честное «могу ошибаться» всегда лучше выдуманного факта. Никогда не сочиняй несуществующие названия.';
 
+/** Quiet after a load or a reply before the system prompt is read at idle. */
+export const PRIME_IDLE_MS = 800;
+
 /** Tokens an attached image takes from the prompt's share of the window. */
 const IMAGE_TOKENS = 300;
 /** Rounds of prompt fitting: each is one token count, so they bound the wait before generation. */
 const DROP_ROUNDS = 24;
 const CLIP_ROUNDS = 4;
 
-/** Turns the open chat and the token budget into the prompt text to send. */
-export type PromptBuilder = (chat: LlmChat, budget: number) => Promise<string>;
+/**
+ * Earlier turns a conversation prompt carries at most. The token budget decides first; this only
+ * bounds the counting on a very long conversation. A small cap would drop a block every few
+ * turns even when everything fits, and each drop reads the kept turns again.
+ */
+export const HISTORY_TURNS = 48;
+/**
+ * Earlier turns are dropped this many at a time, counted from the conversation's first message,
+ * so the prompt's start stays the same for several turns in a row and the engine reuses its state.
+ * Dropping one turn per request would change the start every time, past the window's size.
+ */
+export const HISTORY_BLOCK = 6;
+/** An earlier turn longer than this is sent cut, with "…". */
+export const TURN_CHARS = 1500;
+
+/** A prompt to send and where its text stays the same for later prompts. */
+export interface BuiltPrompt {
+  text: string;
+  /** See `QueryHints.stablePrefixes`. */
+  stablePrefixes?: number[];
+}
+
+/** Turns the open chat and the token budget into the prompt to send. */
+export type PromptBuilder = (chat: LlmChat, budget: number) => Promise<BuiltPrompt>;
+
+/** What a reply is waiting on before its first piece. */
+export type ReplyProgress =
+  | { kind: 'load'; fraction: number }
+  | { kind: 'prompt'; done: number; total: number };
 
 /** A reply's text pieces. Once it has ended, `stopped` tells whether a stop cut it short or kept it from starting. */
 export interface ReplyStream extends AsyncIterable<string> {
   readonly stopped: boolean;
+  /** The model loading, then the prompt read, before the first piece; undefined once pieces come. */
+  readonly progress: Observable<ReplyProgress | undefined>;
 }
 
 class _ReplyStream extends PieceStream implements ReplyStream {
   stopped = false;
+  readonly progress = new Observable<ReplyProgress | undefined>(undefined);
 }
 
 /**
@@ -62,8 +96,9 @@ export class EngineStateError extends Error {
 /**
  * The only component that talks to the language-model runtime. It owns the loaded model and
  * its chat, runs every model operation through one first-in, first-out queue, fits each prompt
- * to the model's token budget and streams replies as text pieces. Each request is stateless
- * for the runtime: the chat's history is cleared and the whole prompt goes in as one query.
+ * to the model's token budget and streams replies as text pieces. Each request is the whole
+ * prompt as one query; where its text will begin later prompts too is passed along, so an
+ * engine that keeps states reads only what is new.
  */
 export class GemmaChatEngine {
   private static _instance: GemmaChatEngine | undefined;
@@ -96,6 +131,11 @@ export class GemmaChatEngine {
   inputClipped = false;
   /** The engine's timings of the last reply that reported them; undefined when it did not. */
   lastTimings: ReplyTimings | undefined;
+  /** Share of the model read in while a load runs, 0..1; undefined otherwise. */
+  readonly loadProgress = new Observable<number | undefined>(undefined);
+  /** Ends the system prompt's reading at idle; a request must not wait for it. */
+  private _primeAbort: AbortController | undefined;
+  private _primeTimer: TimerId | undefined;
   /** Streamed requests not yet ended; a stop reaches every one of them. */
   private readonly _open = new Set<_Request>();
   private _current: _Request | undefined;
@@ -140,6 +180,7 @@ export class GemmaChatEngine {
 
   /** The whole reply to one prompt, trimmed, generated with the `precise` profile. */
   oneShot(prompt: string, audio?: Uint8Array): Promise<string> {
+    this._yieldPrime();
     return this._run(async () => {
       let text = '';
       const req: _Request = { stopped: false, generating: false };
@@ -181,7 +222,11 @@ export class GemmaChatEngine {
     const out = new _ReplyStream();
     const req: _Request = { stopped: false, generating: false, out };
     this._open.add(req);
-    this._run(() => this._generate(req, profile, builder, (p) => out.add(p), media)).then(
+    this._yieldPrime();
+    this._run(() => this._generate(req, profile, builder, (p) => {
+      out.progress.value = undefined;
+      out.add(p);
+    }, media, (p) => { out.progress.value = p; })).then(
       () => {
         this._open.delete(req);
         out.close();
@@ -221,13 +266,14 @@ export class GemmaChatEngine {
     promptBuilder: PromptBuilder,
     onPiece: (piece: string) => void,
     media: QueryMedia | undefined,
+    onProgress?: (p: ReplyProgress) => void,
   ): Promise<void> {
     // A stopped request loads nothing it would not use.
     if (req.stopped) return;
     this._current = req;
     try {
       this.stopRequested = false;
-      await this._ensureLoaded(profile);
+      await this._ensureLoaded(profile, onProgress);
       const chat = this.chat!;
       await chat.clearHistory();
       this.inputClipped = false;
@@ -239,14 +285,16 @@ export class GemmaChatEngine {
         this.stopRequested = true;
         return;
       }
-      if (media?.image) await chat.addQuery(prompt, { image: media.image });
-      else if (media?.audio) await chat.addQuery(prompt, { audio: media.audio });
-      else await chat.addQuery(prompt);
+      const hints: QueryHints | undefined = prompt.stablePrefixes ? { stablePrefixes: prompt.stablePrefixes } : undefined;
+      if (media?.image) await chat.addQuery(prompt.text, { image: media.image }, hints);
+      else if (media?.audio) await chat.addQuery(prompt.text, { audio: media.audio }, hints);
+      else await chat.addQuery(prompt.text, undefined, hints);
       req.generating = true;
+      const onPromptProgress = onProgress ? (done: number, total: number) => onProgress({ kind: 'prompt', done, total }) : undefined;
       // Only text pieces count; a runtime may interleave others. Pieces after a stop are
       // dropped: one that lands just before the runtime starts may not reach it in time. The
       // loop still runs to the runtime's end, so its own abort handling stays in charge.
-      for await (const piece of chat.generate()) {
+      for await (const piece of chat.generate(onPromptProgress ? { onPromptProgress } : undefined)) {
         if (req.stopped) continue;
         if (typeof piece === 'string') onPiece(piece);
       }
@@ -261,10 +309,51 @@ export class GemmaChatEngine {
       req.generating = false;
       req.done = true;
       if (this._current === req) this._current = undefined;
+      // The system prompt's state may have gone (a reload, a prime that gave way): read it again at idle.
+      if (this.chat) this._schedulePrime();
     }
   }
 
-  private async _ensureLoaded(profile: GenProfile): Promise<void> {
+  /** The start every conversation prompt shares: the system prompt and the empty line after it. */
+  static get primeText(): string {
+    return `${SYSTEM_PROMPT}\n\n`;
+  }
+
+  /**
+   * Queues reading the system prompt on the open chat, so the next question reads only its own
+   * tokens. It runs when the queue is idle; a request that comes meanwhile aborts it and carries
+   * on from what it read. An engine that keeps its state already returns at once.
+   */
+  private _schedulePrime(): void {
+    const chat = this.chat;
+    if (!chat?.prime) return;
+    this._yieldPrime();
+    const ac = new AbortController();
+    this._primeAbort = ac;
+    // A moment of quiet first: requests in a row (a long text's parts) should not each wait
+    // for a reading step they then abort.
+    this._primeTimer = platform.clock.setTimeout(() => {
+      this._primeTimer = undefined;
+      if (ac.signal.aborted) return;
+      void this._run(async () => {
+        if (ac.signal.aborted || this.chat !== chat) return;
+        await chat.prime!(GemmaChatEngine.primeText, { signal: ac.signal });
+      })
+        .catch(() => {})
+        .finally(() => {
+          if (this._primeAbort === ac) this._primeAbort = undefined;
+        });
+    }, PRIME_IDLE_MS);
+  }
+
+  private _yieldPrime(): void {
+    platform.clock.clearTimeout(this._primeTimer);
+    this._primeTimer = undefined;
+    this._primeAbort?.abort();
+    this._primeAbort = undefined;
+  }
+
+  private async _ensureLoaded(profile: GenProfile, onProgress?: (p: ReplyProgress) => void): Promise<void> {
     if (this.chat && this.chatProfile === profile) return;
     const variant = this.variant;
     const path = this.modelPath;
@@ -277,7 +366,15 @@ export class GemmaChatEngine {
       else if (this.model?.isClosed) await this._unload();
       if (!this.model) {
         await this.runtime.registerModel(variant.family, path);
-        this.model = await this._createModel(variant);
+        // Only an engine that reads the file reports progress: weights kept from before report none.
+        try {
+          this.model = await this._createModel(variant, (fraction) => {
+            this.loadProgress.value = fraction;
+            onProgress?.({ kind: 'load', fraction });
+          });
+        } finally {
+          this.loadProgress.value = undefined;
+        }
       }
       this.chat = await this.model.openChat({
         maxOutputTokens: variant.budget.maxOutputTokens,
@@ -287,13 +384,15 @@ export class GemmaChatEngine {
         sampling: variant.sampling(profile),
       });
       this.chatProfile = profile;
+      this._schedulePrime();
     } finally {
       if (switching) this.reloading.value = false;
     }
   }
 
-  private async _createModel(variant: ModelVariant): Promise<LlmModel> {
+  private async _createModel(variant: ModelVariant, onLoadProgress?: (fraction: number) => void): Promise<LlmModel> {
     const o: OpenModelOptions = {
+      ...(onLoadProgress ? { onLoadProgress } : {}),
       maxTokens: variant.contextTokens,
       backend: variant.usesGpu ? 'gpu' : 'cpu',
       visionInput: variant.multimodal,
@@ -330,37 +429,59 @@ export class GemmaChatEngine {
 
   /** The conversation prompt: system prompt, an empty line, one labelled line per turn, then "Ассистент:". */
   _buildPrompt(messages: readonly ChatMessage[]): string {
-    let s = `${SYSTEM_PROMPT}\n\n`;
+    return this._buildPromptParts(messages).text;
+  }
+
+  /** The conversation prompt and its stable starts: the end of the system prompt and of each turn. */
+  _buildPromptParts(messages: readonly ChatMessage[]): BuiltPrompt {
+    let s = GemmaChatEngine.primeText;
+    const stablePrefixes = [s.length];
     for (const m of messages) {
       if (m.role === 'system') continue;
       s += `${m.role === 'user' ? 'Пользователь' : 'Ассистент'}: ${m.content}\n`;
+      stablePrefixes.push(s.length);
     }
-    return `${s}Ассистент:\n`;
+    return { text: `${s}Ассистент:\n`, stablePrefixes };
   }
 
-  /** Fits a conversation by dropping its oldest turns, and as a last resort cutting the end of the only one left. */
+  /**
+   * Fits a conversation: the one place that trims history. Earlier turns are cut to
+   * `TURN_CHARS`, at most `HISTORY_TURNS` of them are kept, and while the prompt is over the
+   * budget they are dropped `HISTORY_BLOCK` at a time from the conversation's start, so the
+   * prompt's start stays stable from one turn to the next. As a last resort the end of the
+   * current request, the only turn left, is cut.
+   */
   _dropHistory(history: readonly ChatMessage[]): PromptBuilder {
     return async (chat, budget) => {
-      let list = [...history];
-      let prompt = this._buildPrompt(list);
+      if (history.length === 0) return this._buildPromptParts([]);
+      const earlier = history.slice(0, -1).map((m) =>
+        m.content.length > TURN_CHARS ? new ChatMessage(`${m.content.slice(0, TURN_CHARS)}…`, m.role) : m);
+      let current = history[history.length - 1];
+      // Whole blocks from the start, enough to keep at most HISTORY_TURNS.
+      let dropped = Math.ceil(Math.max(0, earlier.length - HISTORY_TURNS) / HISTORY_BLOCK) * HISTORY_BLOCK;
+      const build = () => this._buildPromptParts([...earlier.slice(dropped), current]);
+      let prompt = build();
       for (let round = 0; round < DROP_ROUNDS; round++) {
-        const n = await this._tokens(chat, prompt);
+        const n = await this._tokens(chat, prompt.text);
         if (n === undefined || n <= budget) break;
-        if (list.length >= 2) {
-          list = list.slice(1);
+        if (dropped < earlier.length) {
+          dropped = Math.min(earlier.length, dropped + HISTORY_BLOCK);
         } else {
           this.inputClipped = true;
-          const only = list[0];
-          const c = only.content.length;
-          list = [new ChatMessage(only.content.slice(0, Math.floor(((budget * c) / n) * 0.9)), only.role)];
+          const c = current.content.length;
+          current = new ChatMessage(current.content.slice(0, Math.floor(((budget * c) / n) * 0.9)), current.role);
         }
-        prompt = this._buildPrompt(list);
+        prompt = build();
       }
       return prompt;
     };
   }
 
-  /** Fits a single prompt by cutting its end, at most four times. */
+  /**
+   * Fits a single prompt by cutting its end, at most four times. A task's prompt is its fixed
+   * instruction, an empty line, then the text: the instruction is its stable start, shared by
+   * every use of the same task.
+   */
   _clipTail(text: string): PromptBuilder {
     return async (chat, budget) => {
       let s = text;
@@ -370,7 +491,8 @@ export class GemmaChatEngine {
         this.inputClipped = true;
         s = s.slice(0, Math.floor(((budget * s.length) / n) * 0.95));
       }
-      return s;
+      const head = s.indexOf('\n\n');
+      return head > 0 && head + 2 < s.length ? { text: s, stablePrefixes: [head + 2] } : { text: s };
     };
   }
 

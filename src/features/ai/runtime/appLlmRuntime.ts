@@ -37,9 +37,13 @@ export function engineKindOf(head: Uint8Array): EngineKind | undefined {
 /** Opens a model file on one engine. */
 export type EngineOpener = (file: Blob, o: OpenModelOptions, family: ModelFamily, layout?: GgufLayout) => Promise<LlmModel>;
 
-/** The engines are separate chunks: their code and wasm load only when a model of theirs opens. */
+/**
+ * The engines are separate chunks: their code and wasm load only when a model of theirs opens.
+ * GGUF files run on our own llama.cpp build on the CPU; its opener keeps the package's build
+ * for WebGPU.
+ */
 const defaultEngines: Record<EngineKind, () => Promise<EngineOpener>> = {
-  llamaCpp: async () => (await import('./wllama/wllamaEngine')).openWllamaModel,
+  llamaCpp: async () => (await import('./llamacpp/llamaCppEngine')).openLlamaCppModel,
   liteRt: async () => (await import('./litert/liteRtEngine')).openLiteRtModel,
 };
 

@@ -1,4 +1,4 @@
-import type { LlmChat, LlmModel, OpenChatOptions, QueryMedia, ReplyTimings } from './llmRuntime';
+import type { GenerateOptions, LlmChat, LlmModel, OpenChatOptions, PrimeOptions, QueryHints, QueryMedia, ReplyTimings } from './llmRuntime';
 
 /** How long the page may stay hidden before weights that no reply is using are freed. */
 export const HIDDEN_RELEASE_MS = 60_000;
@@ -99,8 +99,9 @@ class TrackedChat implements LlmChat {
     private readonly kept: KeptWeights,
   ) {}
   clearHistory(): Promise<void> { return this.chat.clearHistory(); }
-  addQuery(text: string, media?: QueryMedia): Promise<void> { return this.chat.addQuery(text, media); }
-  generate(): AsyncIterable<string> { return this.kept.track(this.chat.generate()); }
+  addQuery(text: string, media?: QueryMedia, hints?: QueryHints): Promise<void> { return this.chat.addQuery(text, media, hints); }
+  generate(o?: GenerateOptions): AsyncIterable<string> { return this.kept.track(this.chat.generate(o)); }
+  async prime(text: string, o?: PrimeOptions): Promise<void> { await this.chat.prime?.(text, o); }
   stopGeneration(): Promise<void> { return this.chat.stopGeneration(); }
   countTokens(text: string): Promise<number> { return this.chat.countTokens(text); }
   get lastTimings(): ReplyTimings | undefined { return this.chat.lastTimings; }

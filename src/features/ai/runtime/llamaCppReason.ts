@@ -34,3 +34,15 @@ export function loadFailureReason(raw: string): string {
   for (const [re, reason] of LOAD_CLASSES) if (re.test(raw)) return reason;
   return LoadReason.other;
 }
+
+/** What a user is told when a reply fails inside llama.cpp; the raw text goes to the debug log. */
+export const RunReason = {
+  crashed: 'модель аварийно остановилась; следующий запрос загрузит её заново',
+  noMemory: 'браузеру не хватило памяти для ответа',
+  other: 'модель не смогла ответить',
+} as const;
+
+/** Maps llama.cpp's own failure during a reply to one of the fixed reasons. */
+export function runFailureReason(raw: string): string {
+  return LOAD_CLASSES[0][0].test(raw) ? RunReason.noMemory : RunReason.other;
+}

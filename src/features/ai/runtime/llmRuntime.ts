@@ -77,6 +77,12 @@ export interface GenerateOptions {
   onPromptProgress?: (done: number, total: number) => void;
 }
 
+/** How a caller may end priming early. */
+export interface PrimeOptions {
+  /** Aborts the reading; what was read may still serve the next query. */
+  signal?: AbortSignal;
+}
+
 /** A conversation on a loaded model. The engine sends one whole prompt per request. */
 export interface LlmChat {
   /** Timings of the last reply, where the engine reports them; cleared when a reply starts. */
@@ -89,7 +95,7 @@ export interface LlmChat {
    * Reads `text` as the start of later queries while the engine is idle and keeps its exact
    * state, so a query that begins with it reads only its own tokens. Engines without it ignore it.
    */
-  prime?(text: string): Promise<void>;
+  prime?(text: string, o?: PrimeOptions): Promise<void>;
   /** Ends the running generation early; never fails. */
   stopGeneration(): Promise<void>;
   /** Tokens the model's tokenizer makes of the text, without running the model. */

@@ -6,6 +6,7 @@ import { ChatSession } from '../data/history/chatStore';
 import { GREETINGS, greetingAt } from './chat/greetings';
 import { NOTE_CLIPPED, NOTE_NEW_NUMBERS, NOTE_SHORT_TRANSLATION, EMPTY_REPLY, STOPPED, TOO_LONG_REPLY } from './assistantJobs';
 import { drive, flush, makeKit, type Kit } from '../../../../tests/kits/assistantTestKit';
+import type { ReplyProgress } from '../../ai/data/gemmaChatEngine';
 
 let k: Kit;
 const QWEN = ModelVariant.qwen35Small;
@@ -109,6 +110,30 @@ describe('jobs', () => {
     expect(s.messages.map((m) => [m.role, m.text])).toEqual([['user', '📄 a.txt\nВопрос'], ['assistant', '']]);
     k.engine.last.close();
     await drive(job);
+  });
+
+  it('while waiting, the reply shows the load as a percentage, then the prompt read, and nothing once text comes', async () => {
+    const { job } = await sendRunning('Вопрос');
+    const line = () => k.c.getSnapshot().messages[1].progress;
+    const steps: [ReplyProgress, string][] = [
+      [{ kind: 'load', fraction: 0 }, 'Загружаю модель: 0 %'],
+      [{ kind: 'load', fraction: 0.357 }, 'Загружаю модель: 35 %'],
+      [{ kind: 'prompt', done: 0, total: 300 }, 'Читаю: 0 %'],
+      [{ kind: 'prompt', done: 120, total: 300 }, 'Читаю: 40 %'],
+      [{ kind: 'prompt', done: 299, total: 300 }, 'Читаю: 99 %'],
+      [{ kind: 'prompt', done: 300, total: 300 }, 'Читаю: 100 %'],
+    ];
+    for (const [p, shown] of steps) {
+      k.engine.last.progress.value = p;
+      expect(line()).toBe(shown);
+    }
+    k.engine.last.progress.value = undefined;
+    k.engine.last.add('Ответ');
+    await flush();
+    expect(line()).toBeUndefined();
+    k.engine.last.close();
+    await drive(job);
+    expect(k.engine.last.progress.listenerCount).toBe(0);
   });
 
   it('finish: pieces stream into the reply, notes in order, happy then idle after 1800 ms', async () => {
@@ -306,29 +331,13 @@ describe('_historyFor', () => {
   beforeEach(async () => { await ready(GEMMA); });
   const msg = (role: 'user' | 'assistant', text: string, prompt?: string) => ({ role, text, freeform: false, ...(prompt ? { prompt } : {}) });
 
-  it('takes at most 12 earlier turns, prompts before texts, skipping empty ones', () => {
+  it('passes every earlier turn, prompts before texts, skipping empty ones: the engine alone trims', () => {
     for (let i = 0; i < 20; i++) k.c._messages.push(msg(i % 2 ? 'assistant' : 'user', `m${i}`));
-    k.c._messages.push(msg('assistant', ''), msg('user', 'показано', 'отправлено'), msg('user', 'new'), msg('assistant', ''));
+    k.c._messages.push(msg('assistant', ''), msg('user', 'показано', 'отправлено'), msg('assistant', 'б'.repeat(1600)), msg('user', 'new'), msg('assistant', ''));
     const h = k.c._historyFor('new');
-    expect(h).toHaveLength(13);
-    expect(h.slice(0, 2)).toEqual([new ChatMessage('m9', 'assistant'), new ChatMessage('m10', 'user')]);
-    expect(h.slice(-2)).toEqual([new ChatMessage('отправлено', 'user'), new ChatMessage('new', 'user')]);
-  });
-
-  it('cuts a turn over 1500 characters to 1500 plus "…"', () => {
-    k.c._messages.push(msg('assistant', 'б'.repeat(1600)), msg('user', 'q'), msg('assistant', ''));
-    expect(k.c._historyFor('q')[0].content).toBe(`${'б'.repeat(1500)}…`);
-  });
-
-  it('stops when the turns would exceed maxPromptChars − 504 − prompt − 200 (9584 for a 2000-character prompt on Gemma)', () => {
-    const prompt = 'п'.repeat(2000);
-    // Six turns of 1501 (cut) = 9006, one more of 578 reaches 9584 exactly, the next character is too many.
-    k.c._messages.push(msg('user', 'x'), msg('user', 'я'.repeat(578)));
-    for (let i = 0; i < 6; i++) k.c._messages.push(msg('assistant', 'о'.repeat(1600)));
-    k.c._messages.push(msg('user', prompt), msg('assistant', ''));
-    const h = k.c._historyFor(prompt);
-    expect(h).toHaveLength(8);
-    expect(h.slice(0, -1).reduce((n, m) => n + m.content.length, 0)).toBe(9584);
+    expect(h).toHaveLength(23);
+    expect(h.slice(0, 2)).toEqual([new ChatMessage('m0', 'user'), new ChatMessage('m1', 'assistant')]);
+    expect(h.slice(-3)).toEqual([new ChatMessage('отправлено', 'user'), new ChatMessage('б'.repeat(1600), 'assistant'), new ChatMessage('new', 'user')]);
   });
 });
 

@@ -4,11 +4,13 @@ import { ChatMessage } from '../../ai/domain/chatMessage';
 import { GenProfile } from '../../ai/domain/modelVariant';
 import type { _Msg } from '../data/history/chatStore';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
+import type { ReplyProgress } from '../../ai/data/gemmaChatEngine';
+import type { ReplyStreamPort } from './assistantPorts';
 import type { AssistantState } from './assistantState';
 import { _jobEnded, _jobStarted, _replyGrew, type SessionsHost } from './chat/assistantSessions';
 
 /** What this module needs of the assistant screen's state. */
-export type JobsHost = Pick<AssistantState, '_attachedImage' | '_autoScroll' | '_busy' | '_cancelMoodTimer' | '_clip' | '_docName' | '_docText' | '_input' | '_maxInputChars' | '_messages' | '_model' | '_mood' | '_notice' | '_refresh' | '_rememberProfile' | '_setMoodTimer' | '_showSpeed' | '_stopRequested' | '_touch' | 'deps' | 'disposed'> & SessionsHost;
+export type JobsHost = Pick<AssistantState, '_setProgress' | '_attachedImage' | '_autoScroll' | '_busy' | '_cancelMoodTimer' | '_clip' | '_docName' | '_docText' | '_input' | '_maxInputChars' | '_messages' | '_model' | '_mood' | '_notice' | '_refresh' | '_rememberProfile' | '_setMoodTimer' | '_showSpeed' | '_stopRequested' | '_touch' | 'deps' | 'disposed'> & SessionsHost;
 
 export interface SendOptions {
   /** The reply answers a free question. */
@@ -78,11 +80,39 @@ export function _endStreamedJob(
   _finishJob(c, reply, notes, source, o);
 }
 
-const HISTORY_TURNS = 12;
-const TURN_CHARS = 1500;
-/** Room kept beside the history for the system prompt (504) and the turn labels (200). */
-const SYSTEM_PROMPT_CHARS = 504;
-const LABEL_CHARS = 200;
+/** A whole percent of a share, never 100 before the end. */
+function percent(done: number, total: number): number {
+  if (total <= 0 || done >= total) return 100;
+  return Math.min(99, Math.floor((done * 100) / total));
+}
+
+/** The model load as a percentage. */
+export function loadLine(fraction: number): string {
+  return `Загружаю модель: ${percent(fraction * 1000, 1000)} %`;
+}
+
+/**
+ * What a reply waits on, in words: "Загружаю модель: 35 %", then "Читаю: 40 %" while the prompt
+ * is read. Under a job's own line: "Перевожу часть 2 из 5: 40 %".
+ */
+export function progressLine(p: ReplyProgress, base?: string): string {
+  if (p.kind === 'load') return base !== undefined ? `${base} · ${loadLine(p.fraction)}` : loadLine(p.fraction);
+  const pct = `${percent(p.done, p.total)} %`;
+  return base !== undefined ? `${base}: ${pct}` : `Читаю: ${pct}`;
+}
+
+/**
+ * Shows the stream's progress in the reply's progress line until its first piece; a job with
+ * its own line (`base`, "Перевожу часть 2 из 5") keeps it in front. Returns the unsubscribe.
+ */
+export function _followProgress(c: Pick<AssistantState, '_setProgress'>, reply: _Msg, stream: ReplyStreamPort, base?: string): () => void {
+  const p = stream.progress;
+  if (!p) return () => {};
+  return p.subscribe((v) => {
+    const line = v === undefined ? base : progressLine(v, base);
+    if (line !== reply.progress) c._setProgress(reply, line);
+  });
+}
 
 /** One streamed job: a user message and a reply that fills as the model answers. */
 export async function _send(c: JobsHost, display: string, profile: GenProfile, prompt: string, o: SendOptions = {}): Promise<void> {
@@ -96,17 +126,22 @@ export async function _send(c: JobsHost, display: string, profile: GenProfile, p
       : o.withHistory
         ? engine.stream(_historyFor(c, prompt), profile)
         : engine.oneShotStream(profile, prompt);
+    const unfollow = _followProgress(c, reply, stream);
     let gone = false;
-    for await (const piece of stream) {
-      if (c.disposed) {
-        gone = true;
-        break;
+    try {
+      for await (const piece of stream) {
+        if (c.disposed) {
+          gone = true;
+          break;
+        }
+        reply.text += piece;
+        c._touch(reply);
+        c._refresh();
+        c._autoScroll();
+        _replyGrew(c);
       }
-      reply.text += piece;
-      c._touch(reply);
-      c._refresh();
-      c._autoScroll();
-      _replyGrew(c);
+    } finally {
+      unfollow();
     }
     if (gone) {
       // Nobody reads the rest: end the generation instead of letting it hold the engine's queue.
@@ -229,20 +264,19 @@ export function _runFreeform(c: JobsHost): Promise<void> {
   });
 }
 
-/** Earlier turns sent with a free-form request, newest kept first, oldest first in the result. */
+/**
+ * The conversation sent with a free-form request, oldest first, the new prompt last: every
+ * earlier turn with text (what was sent for it, else what was shown). The chat engine alone
+ * decides how much of it fits, by tokens, a block of turns at a time.
+ */
 export function _historyFor(c: JobsHost, prompt: string): ChatMessage[] {
-  const limit = c._model.budget.maxPromptChars - SYSTEM_PROMPT_CHARS - prompt.length - LABEL_CHARS;
   const turns: ChatMessage[] = [];
-  let sum = 0;
   // The last two messages are the new request and its empty reply.
-  for (let i = c._messages.length - 3; i >= 0 && turns.length < HISTORY_TURNS; i--) {
+  for (let i = 0; i <= c._messages.length - 3; i++) {
     const m = c._messages[i];
-    let text = m.prompt ?? m.text;
+    const text = m.prompt ?? m.text;
     if (text.length === 0) continue;
-    if (text.length > TURN_CHARS) text = `${text.slice(0, TURN_CHARS)}…`;
-    sum += text.length;
-    if (sum > limit) break;
-    turns.unshift(new ChatMessage(text, m.role === 'user' ? 'user' : 'assistant'));
+    turns.push(new ChatMessage(text, m.role === 'user' ? 'user' : 'assistant'));
   }
   turns.push(new ChatMessage(prompt, 'user'));
   return turns;

@@ -2,6 +2,7 @@ import type { DictationSpeech } from './dictation/assistantDictation';
 import type { ChatMessage } from '../../ai/domain/chatMessage';
 import type { GenProfile, ModelVariant } from '../../ai/domain/modelVariant';
 import type { ReplyTimings } from '../../ai/runtime/llmRuntime';
+import type { ReplyProgress } from '../../ai/data/gemmaChatEngine';
 import type { Preferences } from '../../../core/platform/preferences';
 import type { Observable } from '../../../core/utils/observable';
 import type { DownloadTrouble } from '../../../core/utils/downloadTrouble';
@@ -28,6 +29,8 @@ export function characterOf(name: string | undefined): OrbCharacter {
 /** A reply's pieces; once ended, `stopped` tells whether a stop cut it short or kept it from starting. */
 export interface ReplyStreamPort extends AsyncIterable<string> {
   readonly stopped: boolean;
+  /** The model loading, then the prompt read, before the first piece. */
+  readonly progress?: Observable<ReplyProgress | undefined>;
 }
 
 /** What the screen needs of the chat engine. */
@@ -37,6 +40,8 @@ export interface ChatEnginePort {
   readonly inputClipped: boolean;
   /** The engine's timings of the last reply, where it reports them. */
   readonly lastTimings?: ReplyTimings;
+  /** Share of the model read in while it loads, 0..1. */
+  readonly loadProgress?: Observable<number | undefined>;
   useModel(path: string, variant: ModelVariant): Promise<void>;
   warmUp(profile: GenProfile): Promise<void>;
   /** Lets go of the loaded model, so its file can be replaced. */

@@ -135,21 +135,38 @@ async function loadOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend, l
  */
 export const LOAD_SETTINGS = { n_batch: 256, n_ubatch: 64 } as const;
 
+async function timePrefill(m: WllamaModel, prompt: string): Promise<number> {
+  await m.wllama.createCompletion({ prompt: 'Привет', max_tokens: 1, temperature: 0 });
+  const t0 = platform.clock.now();
+  await m.wllama.createCompletion({ prompt, max_tokens: 1, temperature: 0 });
+  return platform.clock.now() - t0;
+}
+
+function withTokenizer(model: WllamaModel): WllamaModel {
+  // Build the tokenizer now, so the first request's prompt fitting does not wait for it.
+  model.tokenizerFor().catch((e) => platform.log(`wllama: no token counting for this file: ${e instanceof Error ? e.message : String(e)}`));
+  return model;
+}
+
 /** Opens GGUF files with llama.cpp compiled to wasm, on WebGPU or the CPU, whichever is faster here. */
 export async function openWllamaModel(file: Blob, o: OpenModelOptions, _family?: unknown, layout?: GgufLayout): Promise<LlmModel> {
   const { model } = await openOnBestBackend(file, {
     load: (backend) => loadOn(file, o, backend, layout),
-    timePrefill: async (m) => {
-      await m.wllama.createCompletion({ prompt: 'Привет', max_tokens: 1, temperature: 0 });
-      const t0 = platform.clock.now();
-      await m.wllama.createCompletion({ prompt: PROBE_PROMPT, max_tokens: 1, temperature: 0 });
-      return platform.clock.now() - t0;
-    },
+    timePrefill: (m) => timePrefill(m, PROBE_PROMPT),
     close: (m) => m.close(),
   });
-  // Build the tokenizer now, so the first request's prompt fitting does not wait for it.
-  model.tokenizerFor().catch((e) => platform.log(`wllama: no token counting for this file: ${e instanceof Error ? e.message : String(e)}`));
-  return model;
+  return withTokenizer(model);
+}
+
+/** The package's build on one backend, for an engine that chooses the backend itself (our CPU build keeps this one for WebGPU). */
+export async function loadWllamaOn(file: Blob, o: OpenModelOptions, backend: WllamaBackend, layout?: GgufLayout): Promise<LlmModel> {
+  return withTokenizer(await loadOn(file, o, backend, layout));
+}
+
+/** Milliseconds of a short prompt on a model `loadWllamaOn` opened. */
+export function timeWllamaPrefill(m: LlmModel, prompt: string): Promise<number> {
+  if (!(m instanceof WllamaModel)) throw new RuntimeStateError('not a model of the package build');
+  return timePrefill(m, prompt);
 }
 
 /** Failures after which the wasm instance is dead and only a reload helps. */

@@ -337,7 +337,8 @@ const Bubble = memo(function Bubble({ m, isLast, latestFree, busy, reloading, da
       {waiting ? (
         <div className="waiting-row">
           <span className="spinner" aria-label="Думаю" />
-          {line !== undefined && <span style={textCss(AppTextStyles.small)}>{line}</span>}
+          {/* Figures of equal width: the percentage counting up does not shift the row. */}
+          {line !== undefined && <span className="waiting-line" style={{ ...textCss(AppTextStyles.small), fontVariantNumeric: 'tabular-nums' }}>{line}</span>}
         </div>
       ) : (
         m.text.length > 0 && <div className="bubble-text" style={textCss(AppTextStyles.body)}>{m.text}</div>

@@ -10,6 +10,7 @@ import { GlassPanel } from '../components/glassPanel';
 import { cannotRunReason } from './modelSupport';
 import type { AssistantController, AssistantSnapshot } from '../assistantController';
 import { SettingSwitch } from '../settings/settingsWidgets';
+import { loadLine } from '../assistantJobs';
 
 const ICON_CHECK_ON = 57894; // circle-check
 const ICON_CHECK_OFF = 57462; // circle
@@ -217,6 +218,7 @@ export function Downloading({ c, s, dark }: { c: AssistantController; s: Assista
 /** Stage `initializing`: the orb wakes up while the model loads. */
 export function WakeOrb({ c, s }: { c: AssistantController; s: AssistantSnapshot }) {
   const t = useObservable(c.actions.wakeProgress());
+  const loaded = useObservable(c.deps.engine.loadProgress ?? noProgress);
   const e = 1 - (1 - t) ** 3;
   return (
     <div className="wake-orb">
@@ -224,7 +226,9 @@ export function WakeOrb({ c, s }: { c: AssistantController; s: AssistantSnapshot
         <AssistantOrb mood={s.mood} size={200} color={s.orbColor} character={s.orbCharacter} wake={t} />
       </div>
       {/* The screen is not empty while a model of a few gigabytes is read in. */}
-      <p className="wake-line" role="status" style={{ ...textCss(AppTextStyles.small), color: 'var(--text-muted)' }}>Загружаю модель…</p>
+      <p className="wake-line" role="status" style={{ ...textCss(AppTextStyles.small), color: 'var(--text-muted)', fontVariantNumeric: 'tabular-nums' }}>
+        {loaded === undefined ? 'Загружаю модель…' : loadLine(loaded)}
+      </p>
     </div>
   );
 }

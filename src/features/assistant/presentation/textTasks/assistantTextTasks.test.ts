@@ -190,6 +190,27 @@ describe('digest', () => {
     expect([k.c._busy, k.c._mood]).toEqual([false, 'happy']);
   });
 
+  it('each request shows its prompt read under the job\'s own line', async () => {
+    const seen = recordProgress();
+    script(() => 'hold');
+    const job = k.c._runDigest(hotkey('Саммари'), paras(2, 4000), '«Саммари»');
+    for (const [i, pct] of [[0, 40], [1, 75], [2, 10]] as const) {
+      await flush();
+      const s = k.engine.calls[i].stream;
+      s.progress.value = { kind: 'prompt', done: pct, total: 100 };
+      s.progress.value = undefined;
+      s.add(`пересказ ${i}`);
+      s.close();
+    }
+    await drive(job);
+    expect(seen).toEqual([
+      'Читаю часть 1 из 2', 'Читаю часть 1 из 2: 40 %', 'Читаю часть 1 из 2',
+      'Читаю часть 2 из 2', 'Читаю часть 2 из 2: 75 %', 'Читаю часть 2 из 2',
+      'Свожу части вместе', 'Свожу части вместе: 10 %', 'Свожу части вместе',
+    ]);
+    expect(lastReply()).toMatchObject({ text: 'пересказ 2', progress: undefined });
+  });
+
   it('reads only the first 12 of 15 chunks and says so', async () => {
     const input = paras(15, 4000);
     script(() => ['п']);

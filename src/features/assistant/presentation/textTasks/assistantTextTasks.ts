@@ -8,7 +8,7 @@ import { GenProfile } from '../../../ai/domain/modelVariant';
 import type { _Msg } from '../../data/history/chatStore';
 import { LongText } from '../../data/longText';
 import type { AssistantState } from '../assistantState';
-import { EmptyReplyError, _stopEnded, type SendOptions } from '../assistantJobs';
+import { EmptyReplyError, _followProgress, _stopEnded, progressLine, type SendOptions } from '../assistantJobs';
 import { _jobEnded, _replyGrew, type SessionsHost } from '../chat/assistantSessions';
 
 /** What this module needs of the assistant screen's state. */
@@ -100,10 +100,25 @@ class Cancelled extends Error {
   constructor() { super('cancelled'); }
 }
 
-/** The whole answer to one prompt, trimmed, with the `precise` profile. */
-async function _oneShot(c: TextTasksHost, prompt: string): Promise<string> {
+/**
+ * The whole answer to one prompt, trimmed, with the `precise` profile. `reply` (with its job's
+ * own line) or `status` (the notice line's text) shows the prompt being read meanwhile.
+ */
+async function _oneShot(c: TextTasksHost, prompt: string, o: { reply?: _Msg; status?: string } = {}): Promise<string> {
   let text = '';
-  for await (const piece of c.deps.engine.oneShotStream(GenProfile.precise, prompt)) text += piece;
+  const stream = c.deps.engine.oneShotStream(GenProfile.precise, prompt);
+  const unfollow = o.reply
+    ? _followProgress(c, o.reply, stream, o.reply.progress)
+    : o.status !== undefined
+      ? stream.progress?.subscribe((p) => {
+        if (text.length === 0 && !c.disposed) c._showStatus(p ? `${o.status} ${progressLine(p)}` : o.status!);
+      }) ?? (() => {})
+      : () => {};
+  try {
+    for await (const piece of stream) text += piece;
+  } finally {
+    unfollow();
+  }
   return text.trim();
 }
 
@@ -116,20 +131,25 @@ async function _streamInto(c: TextTasksHost, reply: _Msg, prompt: string, first?
   const engine = c.deps.engine;
   let started = false;
   const stream = engine.oneShotStream(GenProfile.precise, prompt);
-  for await (const piece of stream) {
-    if (c.disposed) {
-      engine.stop().catch((e) => platform.log(`AssistantScreen: stop after leaving failed: ${errorText(e)}`));
-      return undefined;
+  const unfollow = _followProgress(c, reply, stream, reply.progress);
+  try {
+    for await (const piece of stream) {
+      if (c.disposed) {
+        engine.stop().catch((e) => platform.log(`AssistantScreen: stop after leaving failed: ${errorText(e)}`));
+        return undefined;
+      }
+      if (!started) {
+        started = true;
+        first?.();
+      }
+      reply.text += piece;
+      c._touch(reply);
+      c._refresh();
+      c._autoScroll();
+      _replyGrew(c);
     }
-    if (!started) {
-      started = true;
-      first?.();
-    }
-    reply.text += piece;
-    c._touch(reply);
-    c._refresh();
-    c._autoScroll();
-    _replyGrew(c);
+  } finally {
+    unfollow();
   }
   return { stopped: stream.stopped };
 }
@@ -246,7 +266,7 @@ export async function _runDigest(c: TextTasksHost, action: _Hotkey, input: strin
     for (let i = 0; i < n; i++) {
       if (_stopEnded(c)) throw new Cancelled();
       c._setProgress(reply, `Читаю часть ${i + 1} из ${n}`);
-      const answer = await _oneShot(c, _digestPartPrompt(mode, i + 1, n, chunks[i]));
+      const answer = await _oneShot(c, _digestPartPrompt(mode, i + 1, n, chunks[i]), { reply });
       if (c.disposed) return;
       if (answer.length > 0) partials.push(answer);
     }
@@ -258,7 +278,7 @@ export async function _runDigest(c: TextTasksHost, action: _Hotkey, input: strin
       for (let j = 0; j < groups.length; j++) {
         if (_stopEnded(c)) throw new Cancelled();
         c._setProgress(reply, `Свожу части вместе (${j + 1} из ${groups.length})`);
-        next.push(await _oneShot(c, _digestMergePrompt(mode, groups[j])));
+        next.push(await _oneShot(c, _digestMergePrompt(mode, groups[j]), { reply }));
         if (c.disposed) return;
       }
       partials = next;
@@ -368,7 +388,7 @@ export async function _runProofread(c: TextTasksHost, o: { overrideText?: string
   c._showStatus(PROOFREAD_STATUS);
   void c._rememberProfile(GenProfile.precise);
   try {
-    const answer = await _oneShot(c, PROOFREAD_PROMPT + text);
+    const answer = await _oneShot(c, PROOFREAD_PROMPT + text, { status: PROOFREAD_STATUS });
     if (c.disposed) return;
     if (_stopEnded(c)) {
       c._flashNotice('Остановлено — текст в поле не тронут');
