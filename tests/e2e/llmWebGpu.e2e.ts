@@ -42,7 +42,8 @@ async function answer(profile: 'chat' | 'precise') {
       if (pieces.length === 2) await engine.stop();
     }
     const model = engine.model.engineModel;
-    return { pieces, backend: model.backend, sizes: model.logger.sizes as string[], warnings: model.logger.errors as string[], log: m.platform.log.lines() as string[] };
+    // The CPU runs on our own build, which reports its buffers to the log rather than to a logger of its own.
+    return { pieces, backend: model.backend, sizes: (model.logger?.sizes ?? []) as string[], warnings: (model.logger?.errors ?? []) as string[], log: m.platform.log.lines() as string[] };
   }, profile);
 }
 

@@ -4,12 +4,15 @@ import genaiWasmUrl from '@mediapipe/tasks-genai/genai_wasm_internal.wasm?url';
 import { platform } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/errorText';
 import type { EngineKind } from './appLlmRuntime';
+import { llamaBuildFiles, preferredLlamaBuild } from './llamacpp/llamaCppBuild';
 
-/** The large files each chat engine loads when it starts. */
-export const CHAT_ENGINE_FILES: Record<EngineKind, readonly string[]> = {
-  llamaCpp: [wllamaWasmUrl],
-  liteRt: [genaiLoaderUrl, genaiWasmUrl],
-};
+/**
+ * The large files each chat engine loads when it starts. A GGUF model runs on our own build for
+ * this browser, and on the package's build on WebGPU or where ours cannot start.
+ */
+function chatEngineFiles(kind: EngineKind): readonly string[] {
+  return kind === 'llamaCpp' ? [...llamaBuildFiles(preferredLlamaBuild()), wllamaWasmUrl] : [genaiLoaderUrl, genaiWasmUrl];
+}
 
 /** The engine a catalogue model runs on, by its file's kind. */
 export function engineKindOfFile(fileName: string): EngineKind {
@@ -21,7 +24,7 @@ export function engineKindOfFile(fileName: string): EngineKind {
  * starts offline later. Runs in the background; a failure only costs the offline start.
  */
 export function keepEngineFor(model: { fileName: string }): Promise<void> {
-  const files = CHAT_ENGINE_FILES[engineKindOfFile(model.fileName)];
+  const files = chatEngineFiles(engineKindOfFile(model.fileName));
   return platform.engines.ensure(files).then(
     ({ missing }) => { if (missing.length > 0) platform.log(`EngineCache: not kept: ${missing.join(', ')}`); },
     (e) => platform.log(`EngineCache: ${errorText(e)}`),

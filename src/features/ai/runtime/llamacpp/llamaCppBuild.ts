@@ -42,6 +42,12 @@ export function llamaBuildPath(build: LlamaBuild): string {
   return `${import.meta.env.BASE_URL}llama/${build}/`;
 }
 
+/** The files a build loads: its script, its wasm and its thread workers' script. */
+export function llamaBuildFiles(build: LlamaBuild): string[] {
+  const dir = llamaBuildPath(build);
+  return ['orvina-llama.js', 'orvina-llama.wasm', 'orvina-llama.worker.js'].map((f) => `${dir}${f}?v=${LLAMA_BUILD_VERSION}`);
+}
+
 /** Absolute URL of a build's script, which the worker imports. */
 export function llamaScriptUrl(build: LlamaBuild): string {
   return new URL(`${llamaBuildPath(build)}orvina-llama.js?v=${LLAMA_BUILD_VERSION}`, globalThis.location.href).href;

@@ -102,6 +102,8 @@ export class BuildUnavailableError extends Error {
 
 /** One model loaded in our worker, with its sequence and the states kept of it. */
 export class LlamaCppModel implements LlmModel {
+  /** Our build runs on the CPU; WebGPU loads go to the package's build. */
+  readonly backend = 'cpu' as const;
   private closed = false;
   /** Tokens the sequence holds now, when known exactly; undefined after a reply (its tokens are not tracked). */
   seq: Int32Array | undefined = new Int32Array(0);
