@@ -88,13 +88,10 @@ export class EngineStateError extends Error {
     super(message);
     this.name = 'EngineStateError';
   }
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
 }
 
 /**
- * The only component that talks to the language-model runtime. It owns the loaded model and
+ * The chat engine, between the screens and the language-model runtime. It owns the loaded model and
  * its chat, runs every model operation through one first-in, first-out queue, fits each prompt
  * to the model's token budget and streams replies as text pieces. Each request is the whole
  * prompt as one query; where its text will begin later prompts too is passed along, so an
