@@ -23,6 +23,7 @@ let page: Page;
 let profileDir = '';
 let fileSize = 0;
 const rss = () => Math.max(...[...rendererMemory(root).values()].map((m) => m.rss));
+const anon = () => Math.max(...[...rendererMemory(root).values()].map((m) => m.anon));
 const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
 
 beforeAll(async () => {
@@ -72,11 +73,12 @@ describe(`the llama.cpp worker on the ${SHAPE.name} file from OPFS`, () => {
     }, NAME);
     const peak = peakRenderer(root);
     const after = rss();
+    const afterAnon = anon();
     await page.evaluate(() => (globalThis as any).client.close());
     const { weights, kv, recurrent, compute, heap, heapInUse } = r.mem;
     const account = weights + kv + recurrent + compute;
     console.log(`llama.cpp ${SHAPE.name}: file ${mb(fileSize)}, loaded in ${(r.loadMs / 1000).toFixed(1)} s; renderer before ${mb(before)}, peak ${mb(peak)} (${(peak / fileSize).toFixed(3)}x the file; grew ${((peak - before) / fileSize).toFixed(3)}x), after ${mb(after)}`);
-    console.log(`llama.cpp ${SHAPE.name}: account ${mb(account)} (weights ${mb(weights)}, kv ${mb(kv)}, recurrent ${mb(recurrent)}, compute ${mb(compute)}); heap ${mb(heap)}, in use ${mb(heapInUse)}; renderer after / account ${(after / account).toFixed(3)} (grown by ${((after - before) / account).toFixed(3)}x)`);
+    console.log(`llama.cpp ${SHAPE.name}: account ${mb(account)} (weights ${mb(weights)}, kv ${mb(kv)}, recurrent ${mb(recurrent)}, compute ${mb(compute)}); heap ${mb(heap)}, in use ${mb(heapInUse)}; renderer after / account ${(after / account).toFixed(3)} (anonymous part ${(afterAnon / account).toFixed(3)}, grown by ${((after - before) / account).toFixed(3)}x)`);
     expect(r.arch).toBe('qwen35');
     expect(r.out.length).toBeGreaterThan(0);
     // The weights in the heap and little else: 1.1x here. Reads through a File's temporaries
