@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
  * beside them; the real-size chat model takes most cores and 1.3 GB. They run in a second pass,
  * one file at a time (E2E_SERIAL=1).
  */
-const serial = ['tests/e2e/whisper.e2e.ts', 'tests/e2e/dictation.e2e.ts', 'tests/e2e/dictationScreen.e2e.ts', 'tests/e2e/llmRealSize.e2e.ts'];
+const serial = ['tests/e2e/whisper.e2e.ts', 'tests/e2e/dictation.e2e.ts', 'tests/e2e/dictationScreen.e2e.ts', 'tests/e2e/llmRealSize.e2e.ts', 'tests/e2e/llamaCppRealSize.e2e.ts'];
 const serialPass = process.env.E2E_SERIAL === '1';
 /** The software WebGPU adapter keeps every core busy while it works: these files get a pass of their own (E2E_GPU=1). */
 const gpu = ['tests/e2e/liteRtGpu.e2e.ts'];

@@ -162,6 +162,43 @@ describe('the llama.cpp worker', () => {
     });
   });
 
+  it('loads a file kept in OPFS and gives the file back once read: it can be rewritten and removed while the model answers', async () => {
+    const r = await page.evaluate(async () => {
+      const { mod, model, opts } = (globalThis as any).t;
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('llm-opfs', { create: true });
+      const fh = await dir.getFileHandle('tiny.gguf', { create: true });
+      const w = await fh.createWritable();
+      await w.write(await model.arrayBuffer());
+      await w.close();
+      const c = mod.createLlamaCppClient({ build: 'relaxed', poolSize: 2 });
+      const greedy = { temperature: 0, topK: 1, topP: 1 };
+      const answer = async () => {
+        await c.clear();
+        await c.evaluate(await c.tokenize('Привет! The quick brown fox.'));
+        let out = '';
+        await c.generate({ maxTokens: 8, sampling: greedy, onPiece: (p: string) => (out += p) });
+        return out;
+      };
+      const fromOpfs = await c.load({ ...opts, files: [await fh.getFile()] });
+      const opfsOut = await answer();
+      // the worker holds no lock on the file after the load
+      const w2 = await fh.createWritable();
+      await w2.write(new Uint8Array(16));
+      await w2.close();
+      await dir.removeEntry('tiny.gguf');
+      const afterRemove = await answer();
+      // the same model from a File outside OPFS reads through the File and answers the same
+      await c.load({ ...opts, files: [model] });
+      const plainOut = await answer();
+      await c.close();
+      return { arch: fromOpfs.arch, opfsOut, afterRemove, plainOut };
+    });
+    expect(r.arch).toBe('llama');
+    expect(r.opfsOut.length).toBeGreaterThan(0);
+    expect(r.afterRemove).toBe(r.opfsOut);
+    expect(r.plainOut).toBe(r.opfsOut);
+  });
+
   it("renders Qwen 3.5's published template with thinking switched off, as the template itself does", async () => {
     const r = await page.evaluate(async () => {
       const { mod, qwen, opts } = (globalThis as any).t;

@@ -33,14 +33,18 @@ function renderers(root: number): number[] {
   return all.filter((p) => tree.has(p.pid) && p.args.includes('--type=renderer')).map((p) => p.pid);
 }
 
-/** Peak (VmHWM) and current (VmRSS) resident memory of each renderer under `root`, in bytes. */
-export function rendererMemory(root: number): Map<number, { hwm: number; rss: number }> {
-  const out = new Map<number, { hwm: number; rss: number }>();
+/**
+ * Peak (VmHWM) and current (VmRSS) resident memory of each renderer under `root`, in bytes, and
+ * the anonymous part of the current (RssAnon: without the browser's own code pages, which every
+ * renderer maps from the same file).
+ */
+export function rendererMemory(root: number): Map<number, { hwm: number; rss: number; anon: number }> {
+  const out = new Map<number, { hwm: number; rss: number; anon: number }>();
   for (const pid of renderers(root)) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const kb = (k: string) => +(status.match(new RegExp(`${k}:\\s+(\\d+)`))?.[1] ?? 0) * 1024;
-      out.set(pid, { hwm: kb('VmHWM'), rss: kb('VmRSS') });
+      out.set(pid, { hwm: kb('VmHWM'), rss: kb('VmRSS'), anon: kb('RssAnon') });
     } catch {}
   }
   return out;

@@ -39,6 +39,7 @@ interface OrvinaModule {
     mount(type: unknown, opts: unknown, path: string): void;
     unmount(path: string): void;
     analyzePath(path: string): { exists: boolean };
+    lookupPath(path: string): { node: { orvinaHandle?: FileSystemSyncAccessHandle } };
   };
   WORKERFS: unknown;
   heapU8(): Uint8Array;
@@ -161,6 +162,46 @@ function memory(mm: OrvinaModule): LlamaMemoryReport {
   return { ...json<Omit<LlamaMemoryReport, 'heap'>>(mm, mm._orv_memory()), heap: mm.heapBytes() };
 }
 
+/** How deep the search for a model's file in OPFS goes (the app keeps it one or two folders down). */
+const OPFS_DEPTH = 4;
+
+async function findInOpfs(dir: FileSystemDirectoryHandle, file: File, depth: number): Promise<FileSystemFileHandle | undefined> {
+  for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (h.kind === 'file' && h.name === file.name) {
+      const f = await (h as FileSystemFileHandle).getFile();
+      if (f.size === file.size && f.lastModified === file.lastModified) return h as FileSystemFileHandle;
+    } else if (h.kind === 'directory' && depth > 0) {
+      const found = await findInOpfs(h as FileSystemDirectoryHandle, file, depth - 1);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A synchronous access handle on the OPFS file behind `file`, if it is one. Reading a File in a
+ * worker makes a temporary buffer per read that only a garbage collection frees, and none runs
+ * inside the one long call that loads a model: the temporaries grew beside the heap to the size
+ * of the file. The handle reads into the heap itself. Any failure leaves the File's own reads.
+ */
+async function syncHandleFor(file: Blob): Promise<FileSystemSyncAccessHandle | undefined> {
+  if (!(file instanceof File) || typeof navigator.storage?.getDirectory !== 'function') return undefined;
+  try {
+    const fh = await findInOpfs(await navigator.storage.getDirectory(), file, OPFS_DEPTH);
+    if (!fh) return undefined;
+    // read-only handles do not lock the file; browsers without the mode take an exclusive one,
+    // which is given back as soon as the weights are read
+    const h = await (fh.createSyncAccessHandle as (o?: { mode: string }) => Promise<FileSystemSyncAccessHandle>).call(fh, { mode: 'read-only' });
+    if (h.getSize() !== file.size) {
+      h.close();
+      return undefined;
+    }
+    return h;
+  } catch {
+    return undefined;
+  }
+}
+
 function aborted(flag: AbortFlag, id: number): boolean {
   return Atomics.load(flag, 0) === id;
 }
@@ -172,7 +213,9 @@ async function load(r: Extract<LlamaRequest, { kind: 'load' }>): Promise<LlamaMo
   unload(mm);
   logLines.length = 0;
   mm.FS.mount(mm.WORKERFS, { blobs: r.files.map((data, i) => ({ name: `part-${i}.gguf`, data })) }, MOUNT);
-  const paths = r.files.map((_, i) => `${MOUNT}/part-${i}.gguf`).join('\n');
+  const paths = r.files.map((_, i) => `${MOUNT}/part-${i}.gguf`);
+  const handles = await Promise.all(r.files.map(syncHandleFor));
+  handles.forEach((h, i) => { if (h) mm.FS.lookupPath(paths[i]).node.orvinaHandle = h; });
   const threads = (n: number) => Math.max(1, Math.min(Math.floor(n), r.poolSize));
   let lastTold = -1;
   loadProgress = (p) => {
@@ -186,11 +229,17 @@ async function load(r: Extract<LlamaRequest, { kind: 'load' }>): Promise<LlamaMo
   };
   let rc: number;
   try {
-    rc = withString(mm, paths, (p) =>
+    rc = withString(mm, paths.join('\n'), (p) =>
       mm._orv_load(p, r.files.length, r.nCtx, r.nBatch, r.nUbatch, threads(r.nThreads), threads(r.nThreadsBatch), r.flashAttn === undefined ? -1 : r.flashAttn ? 1 : 0),
     );
   } finally {
     loadProgress = undefined;
+    // llama.cpp has read every weight by now and reads the files no more
+    handles.forEach((h, i) => {
+      if (!h) return;
+      h.close();
+      mm.FS.lookupPath(paths[i]).node.orvinaHandle = undefined;
+    });
   }
   if (rc !== 0) {
     mm.FS.unmount(MOUNT);
