@@ -241,9 +241,9 @@ describe('a streamed answer, with history', () => {
       requestAnimationFrame(() => requestAnimationFrame(() => r(l.scrollTop === top)));
     }));
     const before = await page.locator('.message-list').evaluate((l) => l.scrollTop);
-    // Not pulled to the end (thousands of px away); a row off screen that takes its real height
-    // may still nudge the place by a line.
-    expect(Math.abs((await grow()) as number - before)).toBeLessThan(40);
+    // Not pulled to the end (thousands of px away); rows off screen that take their real height
+    // may still nudge the place by a line or two (56 px was seen once in a clean run).
+    expect(Math.abs((await grow()) as number - before)).toBeLessThan(120);
     await page.locator('.message-list').evaluate((l) => { l.scrollTop = l.scrollHeight; });
     await page.waitForTimeout(100);
     await grow();

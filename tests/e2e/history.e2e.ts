@@ -47,8 +47,33 @@ async function waitReplyLonger(page: Page, n: number, than: number): Promise<str
   return replyText(page, n);
 }
 
+/**
+ * The tiny model on our own build can finish a whole reply before a test can stop it or see a
+ * save step pass; its pieces reach the screen at a phone model's pace instead (once per page).
+ */
+async function pacePieces(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const engine = (globalThis as any).orvinaDebug.assistant().deps.engine;
+    if (engine.paced) return;
+    engine.paced = true;
+    const stream = engine.stream.bind(engine);
+    engine.stream = (...args: unknown[]) => {
+      const s = stream(...args);
+      const pieces = s[Symbol.asyncIterator].bind(s);
+      s[Symbol.asyncIterator] = async function* () {
+        for await (const p of { [Symbol.asyncIterator]: pieces }) {
+          await new Promise((r) => setTimeout(r, 15));
+          yield p;
+        }
+      };
+      return s;
+    };
+  });
+}
+
 /** Sends a question and stops the reply once some text has come. */
 async function askAndStop(page: Page, question: string, n: number): Promise<void> {
+  await pacePieces(page);
   await page.getByRole('textbox', { name: 'Сообщение' }).fill(question);
   await page.getByRole('button', { name: 'Отправить' }).click();
   await waitReplyLonger(page, n, 0);
@@ -82,6 +107,7 @@ describe('a tab closed while the reply is written', () => {
     const { context, page, errors } = await newPage(browser, { context: PHONE });
     await installModel(page, '[{"id": "1", "title": ');
     await openReady(page);
+    await pacePieces(page);
     await page.getByRole('textbox', { name: 'Сообщение' }).fill('Расскажи длинную историю');
     await page.getByRole('button', { name: 'Отправить' }).click();
     const early = await waitReplyLonger(page, 1, 0);
