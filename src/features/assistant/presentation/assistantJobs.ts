@@ -126,29 +126,8 @@ export async function _send(c: JobsHost, display: string, profile: GenProfile, p
       : o.withHistory
         ? engine.stream(_historyFor(c, prompt), profile)
         : engine.oneShotStream(profile, prompt);
-    const unfollow = _followProgress(c, reply, stream);
-    let gone = false;
-    try {
-      for await (const piece of stream) {
-        if (c.disposed) {
-          gone = true;
-          break;
-        }
-        reply.text += piece;
-        c._touch(reply);
-        c._refresh();
-        c._autoScroll();
-        _replyGrew(c);
-      }
-    } finally {
-      unfollow();
-    }
-    if (gone) {
-      // Nobody reads the rest: end the generation instead of letting it hold the engine's queue.
-      engine.stop().catch((e) => platform.log(`AssistantScreen: stop after leaving failed: ${errorText(e)}`));
-    } else {
-      _endStreamedJob(c, reply, o.note !== undefined ? [o.note] : [], o.source, { translateLang: o.translateLang, stopped: stream.stopped });
-    }
+    const streamed = await _streamReply(c, reply, stream);
+    if (streamed) _endStreamedJob(c, reply, o.note !== undefined ? [o.note] : [], o.source, { translateLang: o.translateLang, stopped: streamed.stopped });
   } catch (e) {
     _failJob(c, reply, e);
   } finally {
@@ -158,6 +137,41 @@ export async function _send(c: JobsHost, display: string, profile: GenProfile, p
     }
     _jobEnded(c);
   }
+}
+
+/** What streaming a reply needs of the screen. */
+export type StreamHost = Pick<AssistantState, '_autoScroll' | '_refresh' | '_setProgress' | '_touch' | 'deps' | 'disposed'> & SessionsHost;
+
+/**
+ * Streams `stream` into `reply`, with its reading progress on the reply's line meanwhile (after
+ * `base`, that line's own text). Answers undefined when the screen went away (the generation is
+ * then stopped, since nobody reads it), else whether a stop cut the request; `first` runs before
+ * the first piece is added.
+ */
+export async function _streamReply(c: StreamHost, reply: _Msg, stream: ReplyStreamPort, o: { base?: string; first?: () => void } = {}): Promise<{ stopped: boolean } | undefined> {
+  let started = false;
+  const unfollow = _followProgress(c, reply, stream, o.base);
+  try {
+    for await (const piece of stream) {
+      if (c.disposed) {
+        // Nobody reads the rest: end the generation instead of letting it hold the engine's queue.
+        c.deps.engine.stop().catch((e) => platform.log(`AssistantScreen: stop after leaving failed: ${errorText(e)}`));
+        return undefined;
+      }
+      if (!started) {
+        started = true;
+        o.first?.();
+      }
+      reply.text += piece;
+      c._touch(reply);
+      c._refresh();
+      c._autoScroll();
+      _replyGrew(c);
+    }
+  } finally {
+    unfollow();
+  }
+  return { stopped: stream.stopped };
 }
 
 export function _beginJob(c: JobsHost, display: string, prompt: string, o: { freeform?: boolean; image?: Uint8Array } = {}): _Msg {

@@ -1,4 +1,4 @@
-import type { LlamaChatMessage, LlamaEvalTimings, LlamaGenerateResult, LlamaMemoryReport, LlamaModelInfo, LlamaSampling } from './llamaCppClient';
+import type { LlamaChatMessage, LlamaEvalTimings, LlamaGenerateResult, LlamaLoadOptions, LlamaMemoryReport, LlamaModelInfo, LlamaSampling } from './llamaCppClient';
 
 /** Which of our two wasm builds a worker runs. */
 export type LlamaBuild = 'relaxed' | 'simd128';
@@ -12,7 +12,7 @@ export type AbortFlag = Int32Array;
 
 /** Messages from the page to the llama.cpp worker; every request is answered by its id. */
 export type LlamaRequest =
-  | {
+  | (Omit<LlamaLoadOptions, 'onProgress' | 'signal'> & {
       kind: 'load';
       id: number;
       /** Absolute URL of the build's `orvina-llama.js`. */
@@ -20,15 +20,8 @@ export type LlamaRequest =
       build: LlamaBuild;
       /** Workers started with the runtime: no thread count may exceed this. */
       poolSize: number;
-      files: Blob[];
-      nCtx: number;
-      nBatch: number;
-      nUbatch: number;
-      nThreads: number;
-      nThreadsBatch: number;
-      flashAttn?: boolean;
       abort: AbortFlag;
-    }
+    })
   | { kind: 'applyTemplate'; id: number; messages: LlamaChatMessage[]; addAssistant: boolean; kwargs: Record<string, unknown> }
   | { kind: 'tokenize'; id: number; text: string; addSpecial: boolean; parseSpecial: boolean }
   | { kind: 'detokenize'; id: number; tokens: Int32Array }

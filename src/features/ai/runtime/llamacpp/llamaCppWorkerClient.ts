@@ -86,7 +86,7 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
     return p.finally(() => o.signal?.removeEventListener('abort', onAbort));
   }
 
-  async load(o: LlamaLoadOptions): Promise<LlamaModelInfo> {
+  async load({ onProgress, signal, ...options }: LlamaLoadOptions): Promise<LlamaModelInfo> {
     const build = this.o.build ?? preferredLlamaBuild();
     const poolSize = Math.max(1, Math.min(MAX_POOL, this.o.poolSize ?? (await platform.device.processors())));
     this.generation++;
@@ -97,16 +97,10 @@ export class WorkerLlamaCppClient implements LlamaCppClient {
         scriptUrl: (this.o.scriptUrl ?? llamaScriptUrl)(build),
         build,
         poolSize,
-        files: o.files,
-        nCtx: o.nCtx,
-        nBatch: o.nBatch,
-        nUbatch: o.nUbatch,
-        nThreads: o.nThreads,
-        nThreadsBatch: o.nThreadsBatch,
-        flashAttn: o.flashAttn,
+        ...options,
         abort: this.abortFlag,
       },
-      { signal: o.signal, onReply: (r) => r.kind === 'loadProgress' && o.onProgress?.(r.fraction) },
+      { signal, onReply: (r) => r.kind === 'loadProgress' && onProgress?.(r.fraction) },
     );
     return info;
   }

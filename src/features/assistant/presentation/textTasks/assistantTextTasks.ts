@@ -3,12 +3,11 @@
  * and proofreading. Plain functions over the controller, like the jobs module they build on.
  */
 import { errorText } from '../../../../core/utils/errorText';
-import { platform } from '../../../../core/platform/platform';
 import { GenProfile } from '../../../ai/domain/modelVariant';
 import type { _Msg } from '../../data/history/chatStore';
 import { LongText } from '../../data/longText';
 import type { AssistantState } from '../assistantState';
-import { EmptyReplyError, _followProgress, _stopEnded, progressLine, type SendOptions } from '../assistantJobs';
+import { EmptyReplyError, _followProgress, _stopEnded, _streamReply, progressLine, type SendOptions } from '../assistantJobs';
 import { _jobEnded, _replyGrew, type SessionsHost } from '../chat/assistantSessions';
 
 /** What this module needs of the assistant screen's state. */
@@ -122,36 +121,9 @@ async function _oneShot(c: TextTasksHost, prompt: string, o: { reply?: _Msg; sta
   return text.trim();
 }
 
-/**
- * Streams one request into reply. Answers undefined when the screen went away (the generation
- * is then stopped, since nobody reads it), else whether a stop cut the request; `first` runs
- * before the first piece is added.
- */
-async function _streamInto(c: TextTasksHost, reply: _Msg, prompt: string, first?: () => void): Promise<{ stopped: boolean } | undefined> {
-  const engine = c.deps.engine;
-  let started = false;
-  const stream = engine.oneShotStream(GenProfile.precise, prompt);
-  const unfollow = _followProgress(c, reply, stream, reply.progress);
-  try {
-    for await (const piece of stream) {
-      if (c.disposed) {
-        engine.stop().catch((e) => platform.log(`AssistantScreen: stop after leaving failed: ${errorText(e)}`));
-        return undefined;
-      }
-      if (!started) {
-        started = true;
-        first?.();
-      }
-      reply.text += piece;
-      c._touch(reply);
-      c._refresh();
-      c._autoScroll();
-      _replyGrew(c);
-    }
-  } finally {
-    unfollow();
-  }
-  return { stopped: stream.stopped };
+/** Streams one request into reply; see `_streamReply`. */
+function _streamInto(c: TextTasksHost, reply: _Msg, prompt: string, first?: () => void): Promise<{ stopped: boolean } | undefined> {
+  return _streamReply(c, reply, c.deps.engine.oneShotStream(GenProfile.precise, prompt), { base: reply.progress, first });
 }
 
 function _endLongJob(c: TextTasksHost): void {
