@@ -424,6 +424,18 @@ async function memoryOf(p: Page, name: string, variant: string, promptTokens: nu
   }, { name, variant, promptTokens });
 }
 
+/**
+ * Right after a load the renderer still holds 70-100 MB outside the wasm heap that the browser
+ * used during the load and hands back on its own within half a minute, with no garbage
+ * collection forced. What a loaded model goes on costing is measured once that is over; the
+ * figure right after the load is printed beside it.
+ */
+const SETTLE_S = 30;
+async function settled(): Promise<number> {
+  await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+  return rss();
+}
+
 /** Sum of llama.cpp's reported buffers in bytes (weights, KV cache, recurrent state, compute). */
 function reported(sizes: string[]): number {
   let mib = 0;
@@ -440,7 +452,8 @@ it('memory after load and at the end of a 2,000-token prompt (2B), and after loa
   await new Promise((r) => setTimeout(r, 3000));
   const base = baseRss;
   const { sizes, prompt } = await memoryOf(page, 'q35-2b.gguf', 'qwen35Small', 2000);
-  const afterLoad = rss() - base;
+  const rightAfterLoad = rss() - base;
+  const afterLoad = (await settled()) - base;
   const fresh = await page.evaluate(async (prompt) => {
     const g = globalThis as any;
     for await (const _p of g.keep.oneShotStream(g.b.m.GenProfile.precise, prompt)) { await g.keep.stop(); break; }
@@ -457,7 +470,8 @@ it('memory after load and at the end of a 2,000-token prompt (2B), and after loa
   if (uaMemory) report('real-size 2B JS and wasm memory (measureUserAgentSpecificMemory) after the prompt', uaMemory / 1e6, 'MB');
   const account = reported(sizes);
   console.log('llama.cpp reports:', sizes.join(' | '), 'prompt', JSON.stringify(fresh));
-  report(`real-size 2B renderer memory after load (${load()})`, afterLoad / 1e6, 'MB', { baseline: account / 1e6, target: 'ratio <= 1.15 of what llama.cpp reports' });
+  report(`real-size 2B renderer memory right after load, before the browser hands back its load-time memory (${load()})`, rightAfterLoad / 1e6, 'MB', { baseline: account / 1e6 });
+  report(`real-size 2B renderer memory after load, ${SETTLE_S} s idle (${load()})`, afterLoad / 1e6, 'MB', { baseline: account / 1e6, target: 'ratio <= 1.15 of what llama.cpp reports' });
   report('real-size 2B renderer memory at the end of a 2,000-token prompt', afterPrompt / 1e6, 'MB', { baseline: account / 1e6, target: 'ratio <= 1.15 of what llama.cpp reports' });
   report('real-size 2B file', size2b / 1e6, 'MB');
   // The 4B-shaped file only for its memory figure: written, measured once, deleted (OPFS of a
@@ -476,9 +490,11 @@ it('memory after load and at the end of a 2,000-token prompt (2B), and after loa
   await toOpfs(page, `${filesUrl()}/bench-real/q35-4b.gguf`, 'q35-4b.gguf');
   rmSync(file4b, { force: true });
   const m4 = await memoryOf(page, 'q35-4b.gguf', 'qwen35Large', 300);
-  const after4 = rss() - base4;
+  const rightAfter4 = rss() - base4;
+  const after4 = (await settled()) - base4;
   console.log('llama.cpp reports (4B):', m4.sizes.join(' | '));
-  report('real-size 4B renderer memory after load', after4 / 1e6, 'MB', { baseline: reported(m4.sizes) / 1e6, target: 'ratio <= 1.15 of what llama.cpp reports' });
+  report('real-size 4B renderer memory right after load', rightAfter4 / 1e6, 'MB', { baseline: reported(m4.sizes) / 1e6 });
+  report(`real-size 4B renderer memory after load, ${SETTLE_S} s idle`, after4 / 1e6, 'MB', { baseline: reported(m4.sizes) / 1e6, target: 'ratio <= 1.15 of what llama.cpp reports' });
   report('real-size 4B file', size4b / 1e6, 'MB');
   await page.evaluate(async () => {
     const { keep, b } = globalThis as any;
