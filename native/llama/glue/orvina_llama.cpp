@@ -3,7 +3,9 @@
 // synchronous and returns a status, with llama.cpp's own error lines kept for the caller.
 
 #include "llama.h"
+#include "llama-context.h"
 #include "llama-ext.h"
+#include "llama-io.h"
 #include "chat.h"
 
 #include <emscripten/emscripten.h>
@@ -38,6 +40,75 @@ std::mutex g_log_mutex;
 std::string g_errors;       // llama.cpp's error and warning lines since the last call that reset them
 std::string g_log_line;     // a line still being written in pieces
 double g_kv_mib = 0;
+
+// A saved state lives in the worker's memory, outside the heap: staged through the heap, each
+// save and restore left a block the size of the state in use there for good (wasm memory never
+// shrinks). These copy straight between the worker's buffer and the tensors.
+EM_JS(int, orv_js_state_put, (const void * src, size_t size), {
+    var io = Module['orvinaStateIo'];
+    src >>>= 0; size >>>= 0;
+    if (!io || io.at + size > io.bytes.length) return 0;
+    io.bytes.set(GROWABLE_HEAP_U8().subarray(src, src + size), io.at);
+    io.at += size;
+    return 1;
+});
+EM_JS(int, orv_js_state_take, (void * dst, size_t size), {
+    var io = Module['orvinaStateIo'];
+    dst >>>= 0; size >>>= 0;
+    if (!io || io.at + size > io.bytes.length) return 0;
+    GROWABLE_HEAP_U8().set(io.bytes.subarray(io.at, io.at + size), dst);
+    io.at += size;
+    return 1;
+});
+EM_JS(int, orv_js_state_logits, (void * dst, size_t size), {
+    var l = Module['orvinaStateIo'] && Module['orvinaStateIo'].logits;
+    dst >>>= 0; size >>>= 0;
+    if (!l || l.byteLength !== size) return 0;
+    GROWABLE_HEAP_U8().set(new Uint8Array(l.buffer, l.byteOffset, size), dst);
+    return 1;
+});
+
+class StateToWorker : public llama_io_write_i {
+public:
+    void write(const void * src, size_t size) override {
+        if (!orv_js_state_put(src, size)) throw std::runtime_error("the state is larger than its buffer");
+        n_written += size;
+    }
+    void write_tensor(ggml_tensor * tensor, size_t offset, size_t size) override {
+        if (ggml_backend_buffer_is_host(tensor->buffer)) {
+            write((const char *) tensor->data + offset, size);
+            return;
+        }
+        std::vector<uint8_t> tmp(size);
+        ggml_backend_tensor_get(tensor, tmp.data(), offset, size);
+        write(tmp.data(), size);
+    }
+    size_t n_bytes() override { return n_written; }
+
+private:
+    size_t n_written = 0;
+};
+
+class StateFromWorker : public llama_io_read_i {
+public:
+    void read(void * dst, size_t size) override {
+        if (!orv_js_state_take(dst, size)) throw std::runtime_error("the saved state ends early");
+        n_read += size;
+    }
+    void read_tensor(ggml_tensor * tensor, size_t offset, size_t size) override {
+        if (ggml_backend_buffer_is_host(tensor->buffer)) {
+            read((char *) tensor->data + offset, size);
+            return;
+        }
+        std::vector<uint8_t> tmp(size);
+        read(tmp.data(), size);
+        ggml_backend_tensor_set(tensor, tmp.data(), offset, size);
+    }
+    size_t n_bytes() override { return n_read; }
+
+private:
+    size_t n_read = 0;
+};
 double g_rs_mib = 0;
 std::string g_result;       // the last string handed to JavaScript
 
@@ -370,14 +441,19 @@ EMSCRIPTEN_KEEPALIVE void orv_set_threads(int n_threads, int n_threads_batch) {
     if (g_ctx) llama_set_n_threads(g_ctx, n_threads, n_threads_batch);
 }
 
-/** Size of the sequence's state; the worker allocates that much and calls orv_state_save. */
+/** Size of the sequence's state; the worker sets up a buffer that large and calls orv_state_save. */
 EMSCRIPTEN_KEEPALIVE int orv_state_size() {
     return g_ctx ? (int) llama_state_seq_get_size(g_ctx, 0) : 0;
 }
 
-/** Writes the sequence's state into `dst`; returns the bytes written (0 on failure). */
-EMSCRIPTEN_KEEPALIVE int orv_state_save(uint8_t * dst, int cap) {
-    return g_ctx ? (int) llama_state_seq_get_data(g_ctx, dst, cap, 0) : 0;
+/**
+ * Writes the sequence's state into the worker's buffer (Module.orvinaStateIo); returns the
+ * bytes written (0 on failure).
+ */
+EMSCRIPTEN_KEEPALIVE int orv_state_save() {
+    if (!g_ctx) return 0;
+    StateToWorker io;
+    return (int) g_ctx->state_seq_get_data_io(0, io, 0);
 }
 
 /** The last logits (n_vocab floats), or null; saved beside a state. */
@@ -387,24 +463,31 @@ EMSCRIPTEN_KEEPALIVE const float * orv_last_logits() {
 }
 
 /**
- * Replaces the sequence with a saved state covering `n_tokens`; `logits` (n_vocab floats, may
- * be null) are the ones to sample from next. Returns 0, or -1 with the sequence emptied.
+ * Replaces the sequence with a saved state covering `n_tokens`, read from the worker's buffer
+ * (Module.orvinaStateIo: its `size` bytes, then, with `has_logits`, the n_vocab floats to sample
+ * from next). Returns 0, or -1 with the sequence emptied.
  */
-EMSCRIPTEN_KEEPALIVE int orv_state_restore(const uint8_t * src, int size, int n_tokens, const float * logits) {
+EMSCRIPTEN_KEEPALIVE int orv_state_restore(int size, int n_tokens, int has_logits) {
     if (!g_ctx) return -1;
     reset_errors();
     llama_memory_clear(llama_get_memory(g_ctx), true);
     g_n_past = 0;
     g_use_restored_logits = false;
-    if (llama_state_seq_set_data(g_ctx, src, size, 0) != (size_t) size) {
+    StateFromWorker io;
+    if (g_ctx->state_seq_set_data_io(0, io, 0) != (size_t) size) {
         llama_memory_clear(llama_get_memory(g_ctx), true);
         log_line(GGML_LOG_LEVEL_ERROR, "failed to restore the sequence state");
         return -1;
     }
     g_n_past = n_tokens;
-    if (logits) {
-        const int n_vocab = llama_vocab_n_tokens(llama_model_get_vocab(g_model));
-        g_restored_logits.assign(logits, logits + n_vocab);
+    if (has_logits) {
+        g_restored_logits.resize(llama_vocab_n_tokens(llama_model_get_vocab(g_model)));
+        if (!orv_js_state_logits(g_restored_logits.data(), g_restored_logits.size() * sizeof(float))) {
+            llama_memory_clear(llama_get_memory(g_ctx), true);
+            g_n_past = 0;
+            log_line(GGML_LOG_LEVEL_ERROR, "the saved logits do not match the vocabulary");
+            return -1;
+        }
         g_use_restored_logits = true;
     }
     return 0;

@@ -31,9 +31,13 @@ interface OrvinaModule {
   _orv_sample(temperature: number, topK: number, topP: number, seed: number, reseed: number): number;
   _orv_set_threads(nThreads: number, nThreadsBatch: number): void;
   _orv_state_size(): number;
-  _orv_state_save(dst: number, cap: number): number;
+  /** Writes into `orvinaStateIo`. */
+  _orv_state_save(): number;
   _orv_last_logits(): number;
-  _orv_state_restore(src: number, size: number, nTokens: number, logits: number): number;
+  /** Reads from `orvinaStateIo`. */
+  _orv_state_restore(size: number, nTokens: number, hasLogits: number): number;
+  /** The buffer a state save or restore copies to or from, set around the call. */
+  orvinaStateIo?: { bytes: Uint8Array; at: number; logits?: Float32Array };
   FS: {
     mkdir(path: string): void;
     mount(type: unknown, opts: unknown, path: string): void;
@@ -362,43 +366,35 @@ function generate(r: Extract<LlamaRequest, { kind: 'generate' }>): LlamaResults[
 
 function saveState(): LlamaResults['saveState'] {
   const mm = loadedModule();
-  const size = mm._orv_state_size();
-  const p = u(mm._malloc(Math.max(1, size)));
-  if (!p) throw new WorkerError('LlamaCppError', 'out of memory while saving the state');
+  const io = { bytes: new Uint8Array(mm._orv_state_size()), at: 0 };
+  mm.orvinaStateIo = io;
+  let n: number;
   try {
-    const n = mm._orv_state_save(p, size);
-    if (n <= 0) throw failure(mm, 'failed to save the sequence state');
-    const data = mm.heapU8().slice(p, p + n);
-    const lp = u(mm._orv_last_logits());
-    const logits = lp ? new Float32Array(mm.heapU8().buffer, lp, nVocab).slice() : undefined;
-    const stateId = nextStateId++;
-    const tokens = mm._orv_position();
-    states.set(stateId, { data, logits, tokens });
-    return { stateId, tokens, bytes: data.byteLength + (logits?.byteLength ?? 0) };
+    n = mm._orv_state_save();
   } finally {
-    mm._free(p);
+    mm.orvinaStateIo = undefined;
   }
+  if (n <= 0) throw failure(mm, 'failed to save the sequence state');
+  const data = n === io.bytes.length ? io.bytes : io.bytes.slice(0, n);
+  const lp = u(mm._orv_last_logits());
+  const logits = lp ? new Float32Array(mm.heapU8().buffer, lp, nVocab).slice() : undefined;
+  const stateId = nextStateId++;
+  const tokens = mm._orv_position();
+  states.set(stateId, { data, logits, tokens });
+  return { stateId, tokens, bytes: data.byteLength + (logits?.byteLength ?? 0) };
 }
 
 function restoreState(stateId: number): LlamaResults['restoreState'] {
   const mm = loadedModule();
   const st = states.get(stateId);
   if (!st) throw new WorkerError('LlamaCppError', `no saved state ${stateId}`);
-  const p = u(mm._malloc(st.data.byteLength + (st.logits?.byteLength ?? 0)));
-  if (!p) throw new WorkerError('LlamaCppError', 'out of memory while restoring the state');
+  mm.orvinaStateIo = { bytes: st.data, at: 0, logits: st.logits };
   try {
-    mm.heapU8().set(st.data, p);
-    let lp = 0;
-    if (st.logits) {
-      lp = p + st.data.byteLength;
-      // the state's bytes may leave the logits unaligned for a float copy; copy bytes instead
-      mm.heapU8().set(new Uint8Array(st.logits.buffer, st.logits.byteOffset, st.logits.byteLength), lp);
-    }
-    if (mm._orv_state_restore(p, st.data.byteLength, st.tokens, lp) !== 0) throw failure(mm, 'failed to restore the sequence state');
-    return { position: mm._orv_position() };
+    if (mm._orv_state_restore(st.data.byteLength, st.tokens, st.logits ? 1 : 0) !== 0) throw failure(mm, 'failed to restore the sequence state');
   } finally {
-    mm._free(p);
+    mm.orvinaStateIo = undefined;
   }
+  return { position: mm._orv_position() };
 }
 
 async function handle(r: LlamaRequest): Promise<LlamaResults[LlamaRequestKind]> {
