@@ -194,6 +194,41 @@ it('at 4 threads: our builds against the package\'s, alternating, same batch siz
   report('real-size 2B prefill at 4 threads, SIMD128 build vs the package\'s build', m('simd128', 'prefill'), 'tok/s', { baseline: m('package', 'prefill'), target: 'ratio >= 1.8' });
 }, 1_800_000);
 
+it("thread counts: the engine's own measured choice against each fixed count it could pick", async () => {
+  const r = await page.evaluate(async ({ DECODE, PARAGRAPH, REPEAT }) => {
+    const { b } = globalThis as any;
+    const { m } = b;
+    const counts: number[] = m.threadCandidates(navigator.hardwareConcurrency, crossOriginIsolated);
+    const fixed: Record<string, { prefill: number; decode: number }[]> = {};
+    const measured: { prefill: number; decode: number }[] = [];
+    const chosen: unknown[] = [];
+    for (let block = 0; block < 2; block++) {
+      for (const n of counts) {
+        await b.setup(n);
+        await b.appRun(`разминка ${n}-${block}. ${PARAGRAPH}`, 4);
+        (fixed[n] ??= []).push(await b.appRun(`${n} потоков, ${block}. ${PARAGRAPH.repeat(REPEAT)}`, DECODE));
+        await b.engine.unload();
+      }
+      // As on a new device: nothing kept, the counts measured while the system prompt is read
+      // at idle, then replies, between which generation may back off.
+      await m.platform.prefs.remove(m.THREADS_KEY);
+      await b.engine.warmUp(m.GenProfile.chat);
+      await b.engine.chat.prime(m.GemmaChatEngine.primeText);
+      await b.appRun(`разминка, ${block}. ${PARAGRAPH}`, DECODE);
+      for (let run = 0; run < 2; run++) measured.push(await b.appRun(`сам выбрал, ${block}-${run}. ${PARAGRAPH.repeat(REPEAT)}`, DECODE));
+      chosen.push(JSON.parse((await m.platform.prefs.getString(m.THREADS_KEY)) ?? 'null'));
+      await b.engine.unload();
+    }
+    await b.setup(navigator.hardwareConcurrency - 1);
+    return { counts, fixed, measured, chosen };
+  }, { DECODE, PARAGRAPH, REPEAT });
+  console.log(`thread counts (${load()}): fixed ${JSON.stringify(r.fixed)}; measured ${JSON.stringify(r.measured)}; chosen ${JSON.stringify(r.chosen)}`);
+  const best = (k: 'prefill' | 'decode') => Math.max(...r.counts.map((n: number) => med(r.fixed[n].map((x: { prefill: number; decode: number }) => x[k]))));
+  const mine = (k: 'prefill' | 'decode') => med(r.measured.map((x: { prefill: number; decode: number }) => x[k]));
+  report(`real-size 2B prefill, the engine's measured thread count vs the best fixed count (${load()})`, mine('prefill'), 'tok/s', { baseline: best('prefill'), target: 'ratio >= 0.9' });
+  report('real-size 2B decode, the engine\'s measured thread count vs the best fixed count', mine('decode'), 'tok/s', { baseline: best('decode'), target: 'ratio >= 0.9' });
+}, 1_800_000);
+
 it('a new question after the system prompt was read at idle, against the same question with nothing reused', async () => {
   const r = await page.evaluate(async () => {
     const { m, engine } = (globalThis as any).b;

@@ -8,4 +8,4 @@ export { platform } from '../../../src/core/platform/platform';
 export { wllamaGpu } from '../../../src/features/ai/runtime/wllama/wllamaBackend';
 export { LOAD_SETTINGS, threadCount } from '../../../src/features/ai/runtime/wllama/wllamaEngine';
 export { llamaCppClients, LLAMA_BATCH } from '../../../src/features/ai/runtime/llamacpp/llamaCppEngine';
-export { THREADS_KEY } from '../../../src/features/ai/runtime/llamacpp/threadPolicy';
+export { THREADS_KEY, threadCandidates } from '../../../src/features/ai/runtime/llamacpp/threadPolicy';
