@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 const kinds = { q4_K: 0, q5_K: 1, q6_K: 2, q8_0: 3 };
-const impls = { relaxed: 0, reference: 1, simd128: 2 };
+// Indices into kernel_harness.c's table.
+const impls = { relaxed: 0, reference: 1, ggmlSimd128: 2, simd128: 3 };
 
 const wasmPath = process.argv[2];
 const request = JSON.parse(readFileSync(0, 'utf8'));
