@@ -53,13 +53,24 @@ static inline int32_t hsum_i32x4(v128_t v) {
     return wasm_i32x4_extract_lane(v, 0);
 }
 
-// Scales two sub-blocks' sums at once: lo and hi hold 256 times the four lane
-// sums of two sub-blocks, each lane sum within int16 (see the callers), and
-// scales holds their two scales as [a, a, a, a, b, b, b, b] in int16. The
-// shifts are exact, since every term was a multiple of 256.
+// Scales two sub-blocks' sums at once. lo and hi hold 256 times the four
+// lane sums of two sub-blocks, each lane sum within int16 (see the callers),
+// and scales holds their two scales as [a, b, a, b, ...] in int16. Each i32
+// lane of pair holds lo/256 in its low 16 bits and hi/256 in its high 16 bits
+// (lo << 8 has lo/256 in its high half, and the unsigned shift brings it down
+// with zeros above, so no borrow reaches hi's half), so one i32x4.dot_i16x8_s
+// adds a * lo/256 + b * hi/256 per lane. The shifts are exact, every term
+// being a multiple of 256.
 static inline v128_t scale_pair_x256(v128_t lo, v128_t hi, v128_t scales, v128_t acc) {
-    const v128_t pair = wasm_i16x8_narrow_i32x4(wasm_i32x4_shr(lo, 8), wasm_i32x4_shr(hi, 8));
+    const v128_t pair = wasm_v128_or(wasm_i32x4_shl(hi, 8), wasm_u32x4_shr(wasm_i32x4_shl(lo, 8), 16));
     return wasm_i32x4_add(acc, wasm_i32x4_dot_i16x8(pair, scales));
+}
+
+// The scales of sub-blocks k and k+1 (k even) as [a, b, a, b, ...], from
+// scales widened to int16 in memory: one 32-bit splat, where building the
+// vector from registers costs engines a shuffle and its mask each time.
+static inline v128_t scale_pair_at(const int16_t * sc16, int k) {
+    return wasm_v128_load32_splat(sc16 + k);
 }
 
 // Moves bit `from` of every byte to bit 4 and clears the rest. A 16-bit shift
@@ -73,23 +84,11 @@ static inline v128_t bit_to_4(v128_t v, int from) {
     return wasm_v128_and(v, bit4);
 }
 
-#define ORVINA_PAIR(v, a, b) wasm_i16x8_shuffle((v), (v), a, a, a, a, b, b, b, b)
-
 // Engines compile wasm nearly in the order it comes. Unrolled, the compiler
 // moves every load of a block to its start, and the values then live across
 // the whole block in more vector registers than x64 has: the spills cost more
 // than the loop.
 #define ORVINA_NO_UNROLL _Pragma("clang loop unroll(disable)")
-
-// The scales of sub-blocks 2j and 2j+1 as [a, a, a, a, b, b, b, b] in int16,
-// for j = 0..3, from the eight unpacked 6-bit scales.
-static inline void scale_pairs(const uint8_t * scales, v128_t pairs[QK_K/64]) {
-    const v128_t sc16 = wasm_u16x8_load8x8(scales);
-    pairs[0] = ORVINA_PAIR(sc16, 0, 1);
-    pairs[1] = ORVINA_PAIR(sc16, 2, 3);
-    pairs[2] = ORVINA_PAIR(sc16, 4, 5);
-    pairs[3] = ORVINA_PAIR(sc16, 6, 7);
-}
 
 // The 6-bit scales and mins of Q4_K and Q5_K, unpacked as ggml does:
 // bytes 0..7 are the scales of the eight 32-element sub-blocks, 8..15 the mins.
@@ -140,8 +139,8 @@ void orvina_simd128_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * 
 
         const uint8_t * q4 = x[i].qs;
         const int8_t * q8 = y[i].qs;
-        v128_t pairs[QK_K/64];
-        scale_pairs(scales, pairs);
+        int16_t sc16[8] __attribute__((aligned(16)));
+        wasm_v128_store(sc16, wasm_u16x8_load8x8(scales));
         // Low nibbles are sub-block 2j, high nibbles sub-block 2j+1; a 16-bit
         // shift by 4 brings each byte's high nibble down to where the mask
         // takes it. Each i32 lane of lo and hi adds 8 products of at most
@@ -160,7 +159,7 @@ void orvina_simd128_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * 
             const v128_t hi = wasm_i32x4_add(
                 dot_bytes_x256(wasm_v128_load(q8 + 64*j + 32), wasm_v128_and(t0, m_even), wasm_v128_and(t0, m_odd)),
                 dot_bytes_x256(wasm_v128_load(q8 + 64*j + 48), wasm_v128_and(t1, m_even), wasm_v128_and(t1, m_odd)));
-            acc = scale_pair_x256(lo, hi, pairs[j], acc);
+            acc = scale_pair_x256(lo, hi, scale_pair_at(sc16, 2*j), acc);
         }
 
         const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
@@ -193,8 +192,8 @@ void orvina_simd128_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * 
 
         const uint8_t * q4 = x[i].qs;
         const int8_t * q8 = y[i].qs;
-        v128_t pairs[QK_K/64];
-        scale_pairs(scales, pairs);
+        int16_t sc16[8] __attribute__((aligned(16)));
+        wasm_v128_store(sc16, wasm_u16x8_load8x8(scales));
         // Bit 2j of qh is the fifth bit of sub-block 2j, bit 2j+1 of sub-block
         // 2j+1; a shift by 2 per chunk brings the next two down to bits 0 and 1.
         v128_t h0 = wasm_v128_load(x[i].qh);
@@ -217,7 +216,7 @@ void orvina_simd128_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * 
                                              ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j + 16), l1));
             const v128_t hi = wasm_i32x4_add(ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j + 32), u0),
                                              ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j + 48), u1));
-            acc = scale_pair_x256(lo, hi, pairs[j], acc);
+            acc = scale_pair_x256(lo, hi, scale_pair_at(sc16, 2*j), acc);
             h0 = wasm_u16x8_shr(h0, 2);
             h1 = wasm_u16x8_shr(h1, 2);
         }
@@ -254,54 +253,55 @@ void orvina_simd128_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * 
         // The weights are stored as w + 32 with w in -32..31; the 32 * scale *
         // (sum of the group's activations) taken off here restores the sign:
         // at most 32 * 16 * 128 * 2048 in size.
+        int16_t sc16[16] __attribute__((aligned(16)));
         const v128_t sc16_lo = wasm_i16x8_load8x8(sc);
         const v128_t sc16_hi = wasm_i16x8_load8x8(sc + 8);
+        wasm_v128_store(sc16, sc16_lo);
+        wasm_v128_store(sc16 + 8, sc16_hi);
         const v128_t offset = wasm_i32x4_add(
             wasm_i32x4_dot_i16x8(wasm_v128_load(y[i].bsums), sc16_lo),
             wasm_i32x4_dot_i16x8(wasm_v128_load(y[i].bsums + 8), sc16_hi));
         v128_t acc = wasm_i32x4_neg(wasm_i32x4_shl(offset, 5));
 
+        // Each i32 lane of a group's sum adds 4 products of at most 128 * 63,
+        // times 256: 32256 once shifted back, within int16. Each lane of acc
+        // then adds 16 of those times a scale of at most 128 in size, beside
+        // the offset.
+#define ORVINA_Q6_DOT(a, w) dot_bytes_x256(wasm_v128_load(a), wasm_v128_and((w), m_even), wasm_v128_and((w), m_odd))
         ORVINA_NO_UNROLL
         for (int half = 0; half < 2; ++half) {
-            const v128_t l0 = wasm_v128_load(ql);
-            const v128_t l1 = wasm_v128_load(ql + 16);
-            const v128_t l2 = wasm_v128_load(ql + 32);
-            const v128_t l3 = wasm_v128_load(ql + 48);
-            const v128_t h0 = wasm_v128_load(qh);
-            const v128_t h1 = wasm_v128_load(qh + 16);
-
-            // Elements 0..127 of this half, sixteen at a time (group g of the
-            // half), as bytes 0..63. The two high bits go to bits 4..5 by
-            // 16-bit shifts: what they carry across bytes lands outside the
-            // 0x30 mask, and so does what the nibble shifts carry.
-            const v128_t w0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_v128_and(wasm_i16x8_shl(h0, 4), m2h));
-            const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_v128_and(wasm_i16x8_shl(h1, 4), m2h));
-            const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i16x8_shl(h0, 2), m2h));
-            const v128_t w3 = wasm_v128_or(wasm_v128_and(l3, m4), wasm_v128_and(wasm_i16x8_shl(h1, 2), m2h));
-            const v128_t w4 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(l0, 4), m4), wasm_v128_and(h0, m2h));
-            const v128_t w5 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(l1, 4), m4), wasm_v128_and(h1, m2h));
-            const v128_t w6 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(l2, 4), m4), wasm_v128_and(wasm_u16x8_shr(h0, 2), m2h));
-            const v128_t w7 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(l3, 4), m4), wasm_v128_and(wasm_u16x8_shr(h1, 2), m2h));
-
-            // Groups g and g+1 at once. Each i32 lane of a group's sum adds 4
-            // products of at most 128 * 63, times 256: 32256 once shifted
-            // back, within int16. Each lane of acc then adds 16 of those
-            // times a scale of at most 128 in size, beside the offset.
-            const v128_t sc16 = wasm_i16x8_load8x8(sc + 8*half);
-#define ORVINA_Q6_DOT(g, w) dot_bytes_x256(wasm_v128_load(q8 + 16*(g)), wasm_v128_and((w), m_even), wasm_v128_and((w), m_odd))
-#define ORVINA_Q6_GROUPS(g, wa, wb) \
-            acc = scale_pair_x256(ORVINA_Q6_DOT(g, wa), ORVINA_Q6_DOT(g + 1, wb), ORVINA_PAIR(sc16, g, g + 1), acc)
-            ORVINA_Q6_GROUPS(0, w0, w1);
-            ORVINA_Q6_GROUPS(2, w2, w3);
-            ORVINA_Q6_GROUPS(4, w4, w5);
-            ORVINA_Q6_GROUPS(6, w6, w7);
-#undef ORVINA_Q6_GROUPS
-#undef ORVINA_Q6_DOT
-
+            // Elements 0..127 of the half, as bytes 0..63 sixteen at a time:
+            // elements 0..63 take the low nibbles of ql and bits 0..3 of qh,
+            // 64..127 the high nibbles and bits 4..7. All move by 16-bit
+            // shifts: what they carry across bytes lands outside the masks.
+            v128_t l0 = wasm_v128_load(ql);
+            v128_t l1 = wasm_v128_load(ql + 16);
+            v128_t l2 = wasm_v128_load(ql + 32);
+            v128_t l3 = wasm_v128_load(ql + 48);
+            v128_t h0 = wasm_v128_load(qh);
+            v128_t h1 = wasm_v128_load(qh + 16);
+            ORVINA_NO_UNROLL
+            for (int level = 0; level < 2; ++level) {
+                const int8_t * a = q8 + 64*level;
+                const int16_t * scales = sc16 + 8*half + 4*level;
+                const v128_t w0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_v128_and(wasm_i16x8_shl(h0, 4), m2h));
+                const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_v128_and(wasm_i16x8_shl(h1, 4), m2h));
+                acc = scale_pair_x256(ORVINA_Q6_DOT(a, w0), ORVINA_Q6_DOT(a + 16, w1), scale_pair_at(scales, 0), acc);
+                const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i16x8_shl(h0, 2), m2h));
+                const v128_t w3 = wasm_v128_or(wasm_v128_and(l3, m4), wasm_v128_and(wasm_i16x8_shl(h1, 2), m2h));
+                acc = scale_pair_x256(ORVINA_Q6_DOT(a + 32, w2), ORVINA_Q6_DOT(a + 48, w3), scale_pair_at(scales, 2), acc);
+                l0 = wasm_u16x8_shr(l0, 4);
+                l1 = wasm_u16x8_shr(l1, 4);
+                l2 = wasm_u16x8_shr(l2, 4);
+                l3 = wasm_u16x8_shr(l3, 4);
+                h0 = wasm_u16x8_shr(h0, 4);
+                h1 = wasm_u16x8_shr(h1, 4);
+            }
             ql += 64;
             qh += 32;
             q8 += 128;
         }
+#undef ORVINA_Q6_DOT
 
         const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
         sumf += d * hsum_i32x4(acc);
