@@ -61,9 +61,9 @@ describe('the SIMD128 build', () => {
     const ours = fn(mod, `orvina_simd128_vec_dot_${q}`);
     const ops = opcodeCounts(mod, ours);
     expect(ops.get(simdOps.i32x4DotI16x8S) ?? 0).toBeGreaterThanOrEqual(4);
-    // Ours splits 16-bit lanes in place; widening bytes, as ggml's kernels do, is what it replaces.
-    const widening = [simdOps.i16x8ExtendLowI8x16S, simdOps.i16x8ExtendHighI8x16S, simdOps.i16x8ExtendLowI8x16U, simdOps.i16x8ExtendHighI8x16U];
-    expect(widening.map((op) => ops.get(op) ?? 0)).toEqual([0, 0, 0, 0]);
+    // Ours splits the 16-bit lanes of weights and activations in place, where ggml's kernels
+    // widen every vector of them, its upper half included (only the scales widen here).
+    expect([simdOps.i16x8ExtendHighI8x16S, simdOps.i16x8ExtendHighI8x16U].map((op) => ops.get(op) ?? 0)).toEqual([0, 0]);
     expect(directCallees(mod, fn(mod, `ggml_vec_dot_${q}`))).toContain(`orvina_simd128_vec_dot_${q}`);
   });
 });

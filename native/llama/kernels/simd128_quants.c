@@ -339,3 +339,15 @@ void orvina_simd128_vec_dot_q8_0_q8_0(int n, float * s, size_t bs, const void * 
     *s = wasm_f32x4_extract_lane(sumv, 0) + wasm_f32x4_extract_lane(sumv, 1) +
          wasm_f32x4_extract_lane(sumv, 2) + wasm_f32x4_extract_lane(sumv, 3);
 }
+
+// The SIMD128 build links at -O3, and binaryen then inlines every function
+// that has a single caller. Taking the kernels' addresses keeps each one whole,
+// under its own name, so that a test of the built wasm can show which kernel
+// each of ggml's vec-dots calls and what instructions it runs.
+typedef void (*orvina_vec_dot_fn)(int, float *, size_t, const void *, size_t, const void *, size_t, int);
+__attribute__((used)) const orvina_vec_dot_fn orvina_simd128_kernels[] = {
+    orvina_simd128_vec_dot_q4_K_q8_K,
+    orvina_simd128_vec_dot_q5_K_q8_K,
+    orvina_simd128_vec_dot_q6_K_q8_K,
+    orvina_simd128_vec_dot_q8_0_q8_0,
+};
