@@ -84,10 +84,12 @@ static inline v128_t bit_to_4(v128_t v, int from) {
     return wasm_v128_and(v, bit4);
 }
 
-// Engines compile wasm nearly in the order it comes. Unrolled, the compiler
-// moves every load of a block to its start, and the values then live across
-// the whole block in more vector registers than x64 has: the spills cost more
-// than the loop.
+// Unrolled, the compiler moves every load of a block to its start, and the
+// values then live across the whole block in more vector registers than x64
+// has. Node 20's V8 spills them and ran the unrolled Q4_K and Q5_K kernels
+// slower than ggml's; Chromium 156's coped and gained about a tenth. Kept as
+// loops, they are well ahead on both. Q6_K loads less per group and gained
+// from unrolling on both, so it is left to the compiler.
 #define ORVINA_NO_UNROLL _Pragma("clang loop unroll(disable)")
 
 // The 6-bit scales and mins of Q4_K and Q5_K, unpacked as ggml does:
@@ -268,7 +270,6 @@ void orvina_simd128_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * 
         // then adds 16 of those times a scale of at most 128 in size, beside
         // the offset.
 #define ORVINA_Q6_DOT(a, w) dot_bytes_x256(wasm_v128_load(a), wasm_v128_and((w), m_even), wasm_v128_and((w), m_odd))
-        ORVINA_NO_UNROLL
         for (int half = 0; half < 2; ++half) {
             // Elements 0..127 of the half, as bytes 0..63 sixteen at a time:
             // elements 0..63 take the low nibbles of ql and bits 0..3 of qh,
@@ -280,7 +281,6 @@ void orvina_simd128_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * 
             v128_t l3 = wasm_v128_load(ql + 48);
             v128_t h0 = wasm_v128_load(qh);
             v128_t h1 = wasm_v128_load(qh + 16);
-            ORVINA_NO_UNROLL
             for (int level = 0; level < 2; ++level) {
                 const int8_t * a = q8 + 64*level;
                 const int16_t * scales = sc16 + 8*half + 4*level;
