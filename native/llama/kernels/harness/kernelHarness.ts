@@ -124,11 +124,12 @@ export interface MatvecCase {
 /** Per implementation, the best time of `rounds` rounds in milliseconds. */
 export type MatvecTimes = Record<KernelImpl, number>;
 
-type Request =
+/** What kernelTiming.mjs runs, with the blocks in base64. */
+export type HarnessRequest =
   | { op: 'dot'; cases: { kind: QuantKind; n: number; x: string; y: string }[] }
   | { op: 'matvec'; cases: { kind: QuantKind; n: number; rows: number; x: string; y: string; repeats: number; rounds: number }[] };
 
-function runHarness(wasm: string, request: Request): unknown {
+function runHarness(wasm: string, request: HarnessRequest): unknown {
   const runner = join(harnessDir, 'kernelRunner.mjs');
   const r = spawnSync(process.execPath, [...relaxedSimdNodeFlags(), runner, wasm], {
     input: JSON.stringify(request),
@@ -148,9 +149,10 @@ export function runDots(wasm: string, cases: DotCase[]): DotResult[] {
   }) as DotResult[];
 }
 
+export function matvecRequest(cases: MatvecCase[]): HarnessRequest {
+  return { op: 'matvec', cases: cases.map((c) => ({ ...c, x: b64(c.x), y: b64(c.y) })) };
+}
+
 export function runMatvecs(wasm: string, cases: MatvecCase[]): MatvecTimes[] {
-  return runHarness(wasm, {
-    op: 'matvec',
-    cases: cases.map((c) => ({ ...c, x: b64(c.x), y: b64(c.y) })),
-  }) as MatvecTimes[];
+  return runHarness(wasm, matvecRequest(cases)) as MatvecTimes[];
 }
