@@ -8,9 +8,9 @@
 // Here, instead:
 //  - each 16-bit lane is split in place, one instruction per operand half (see
 //    dot_bytes_x256), which gives the products times 256, exactly;
-//  - the sums stay in i32x4 lanes; two sub-blocks' sums are narrowed to i16
-//    together and meet their two scales in one i32x4.dot_i16x8_s, and a
-//    block has one horizontal sum at its end;
+//  - the sums stay in i32x4 lanes; two sub-blocks' sums share each lane as
+//    its two 16-bit halves and meet their two scales in one
+//    i32x4.dot_i16x8_s, and a block has one horizontal sum at its end;
 //  - the weights enter unsigned; Q6_K's -32 offset and the mins of Q4_K and
 //    Q5_K come back through the activations' block sums.
 // Every integer sum below is exact (the bound is beside each); only the final
