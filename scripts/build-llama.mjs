@@ -124,8 +124,24 @@ function filesIn(dir, filter = () => true) {
     .map((f) => join(dir, f));
 }
 
-function kernelSources() {
-  return filesIn(KERNELS, (f) => f.endsWith('.c'));
+/**
+ * Each variant's own kernels, which take over ggml's wasm vec-dots through the define (see the
+ * patch), and the clang-19 flags that decide their instruction set. The SIMD128 ones must stay
+ * free of relaxed SIMD: a single such instruction stops that build from compiling in a browser
+ * without it.
+ */
+const VARIANT_KERNELS = {
+  // binaryen 108 optimises the SIMD128 link (-O3); the features clang-19 adds by default are
+  // kept out of what it is given, as emscripten's own compiler leaves them out.
+  simd128: { file: 'simd128_quants.c', define: 'ORVINA_SIMD128_KERNELS', isa: ['-msimd128', '-mno-reference-types', '-mno-multivalue'] },
+  relaxed: { file: 'relaxed_quants.c', define: 'ORVINA_RELAXED_KERNELS', isa: ['-msimd128', '-mrelaxed-simd'] },
+};
+
+function kernelSources(variant) {
+  const k = VARIANT_KERNELS[variant];
+  const file = join(KERNELS, k.file);
+  if (!existsSync(file)) fail(`kernel source ${file.slice(ROOT.length + 1)} is missing`);
+  return [file];
 }
 
 function toolVersion(cmd, args = ['--version']) {
@@ -182,14 +198,14 @@ function prefixMaps() {
 }
 
 function buildVariant(variant) {
-  const kernels = variant === 'relaxed' ? kernelSources() : [];
+  const kernels = kernelSources(variant);
+  const { define, isa } = VARIANT_KERNELS[variant];
   const dir = join(WORK, `build-${variant}`);
   if (!INCREMENTAL) rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   // xxhash would take the NEON path through emscripten's compatibility header, which 3.1.6 lacks.
-  const cflags = ['-msimd128', '-pthread', '-fexceptions', '-DXXH_VECTOR=0', ...prefixMaps()];
-  if (kernels.length > 0) cflags.push('-DORVINA_RELAXED_KERNELS', `-I${KERNELS}`);
-  log(`${variant}: configure${kernels.length ? ` (with ${kernels.length} relaxed-SIMD kernel file(s))` : ''}`);
+  const cflags = ['-msimd128', '-pthread', '-fexceptions', '-DXXH_VECTOR=0', ...prefixMaps(), `-D${define}`, `-I${KERNELS}`];
+  log(`${variant}: configure (with ${kernels.map((k) => k.slice(KERNELS.length + 1)).join(', ')})`);
   run('emcmake', [
     'cmake', SRC, '-G', 'Ninja', '-DCMAKE_BUILD_TYPE=Release',
     // Emscripten's toolchain file says x86 otherwise, and ggml would skip its wasm kernels.
@@ -208,7 +224,7 @@ function buildVariant(variant) {
     log(`${variant}: clang-19 ${k.slice(ROOT.length + 1)}`);
     run('clang-19', [
       '--target=wasm32-unknown-emscripten', `--sysroot=${SYSROOT}`, '-O3', '-DNDEBUG',
-      '-msimd128', '-mrelaxed-simd', '-pthread', '-matomics', '-mbulk-memory', '-fPIC',
+      ...isa, '-pthread', '-matomics', '-mbulk-memory', '-fPIC',
       // 3.1.6's libc headers expect the compiler to say it is emscripten
       '-D__EMSCRIPTEN__', '-DEMSCRIPTEN',
       `-I${join(SRC, 'ggml/include')}`, `-I${join(SRC, 'ggml/src')}`, `-I${join(SRC, 'ggml/src/ggml-cpu')}`, `-I${KERNELS}`,
@@ -228,7 +244,7 @@ function buildVariant(variant) {
     run('em++', ['-O3', '-DNDEBUG', '-std=c++17', '-msimd128', '-pthread', '-fexceptions', '-Wno-constant-conversion', ...prefixMaps(), ...includes, '-c', g, '-o', obj]);
     objects.push(obj);
   }
-  const relaxed = kernels.length > 0;
+  const relaxed = variant === 'relaxed';
   log(`${variant}: link`);
   run('em++', [
     // binaryen 108 re-encodes relaxed-SIMD instructions wrongly; with kernels in, it must not

@@ -56,11 +56,15 @@ describe('the SIMD128 build', () => {
     expect(relaxed.map((f) => f.name ?? `#${f.index}`)).toEqual([]);
   });
 
-  it('has ggml\'s wasm kernels, on i32x4.dot_i16x8_s', () => {
+  it.each(kQuants)('runs ggml\'s %s through our kernel on i32x4.dot_i16x8_s', (q) => {
     const mod = load('simd128');
-    for (const q of ['q4_K_q8_K', 'q5_K_q8_K', 'q8_0_q8_0']) {
-      expect(opcodeCounts(mod, fn(mod, `ggml_vec_dot_${q}`)).get(simdOps.i32x4DotI16x8S) ?? 0, q).toBeGreaterThan(0);
-    }
+    const ours = fn(mod, `orvina_simd128_vec_dot_${q}`);
+    const ops = opcodeCounts(mod, ours);
+    expect(ops.get(simdOps.i32x4DotI16x8S) ?? 0).toBeGreaterThanOrEqual(4);
+    // Ours splits the 16-bit lanes of weights and activations in place, where ggml's kernels
+    // widen every vector of them, its upper half included (only the scales widen here).
+    expect([simdOps.i16x8ExtendHighI8x16S, simdOps.i16x8ExtendHighI8x16U].map((op) => ops.get(op) ?? 0)).toEqual([0, 0]);
+    expect(directCallees(mod, fn(mod, `ggml_vec_dot_${q}`))).toContain(`orvina_simd128_vec_dot_${q}`);
   });
 });
 

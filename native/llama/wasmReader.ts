@@ -206,6 +206,8 @@ export function instructions(mod: WasmModule, f: WasmFunction): Instruction[] {
 
 export const simdOps = {
   i32x4DotI16x8S: 'fd:186', // 0xfd 0xba 0x01
+  i16x8ExtendHighI8x16S: 'fd:136', // 0xfd 0x88 0x01
+  i16x8ExtendHighI8x16U: 'fd:138', // 0xfd 0x8a 0x01
   i32x4RelaxedDotI8x16I7x16AddS: 'fd:275', // 0xfd 0x93 0x02
 } as const;
 

@@ -5,9 +5,10 @@ import { filesRoot, filesUrl, launch, newPage, openModulePage } from './harness'
 import { writeTinyGguf, type LayerWeightType } from '../fixtures/tinyGguf';
 
 /**
- * The two builds of our llama.cpp wasm on models whose layers are quantised: the SIMD128 build
- * runs ggml's own wasm kernels, the relaxed one ours. Their integer sums are exact and only
- * the float accumulation differs, so greedy decoding must pick the same tokens.
+ * The two builds of our llama.cpp wasm on models whose layers are quantised: each runs its own
+ * kernels of ours (SIMD128 ones, relaxed-SIMD ones) in place of ggml's wasm vec-dots. Their
+ * integer sums are exact and only the float accumulation differs, so greedy decoding must pick
+ * the same tokens.
  */
 let browser: Browser;
 let page: Page;

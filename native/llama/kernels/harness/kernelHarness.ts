@@ -16,7 +16,13 @@ export const llamaSourceDir = join(repoRoot, 'build/llama/src');
 const emscriptenSysroot = '/usr/share/emscripten/cache/sysroot';
 
 export type QuantKind = 'q4_K' | 'q5_K' | 'q6_K' | 'q8_0';
-export type KernelImpl = 'relaxed' | 'reference' | 'simd128';
+/**
+ * Ours on relaxed SIMD and on SIMD128, ggml's SIMD128 kernels (which ours
+ * replace in the SIMD128 build) and ggml's scalar reference.
+ */
+export type KernelImpl = 'relaxed' | 'simd128' | 'ggmlSimd128' | 'reference';
+/** The kernels of ours that the tests hold against the reference. */
+export const ourImpls = ['relaxed', 'simd128'] as const satisfies readonly KernelImpl[];
 export const quantKinds: readonly QuantKind[] = ['q4_K', 'q5_K', 'q6_K', 'q8_0'];
 
 export function findClang19(): string | null {
@@ -45,15 +51,18 @@ export function buildKernelHarness(clang: string): string {
   if (!existsSync(join(emscriptenSysroot, 'include/string.h'))) {
     throw new Error(`emscripten's sysroot is missing at ${emscriptenSysroot} (Debian: apt-get install emscripten)`);
   }
-  const sources = [
-    join(kernelsDir, 'relaxed_quants.c'),
-    join(harnessDir, 'kernel_harness.c'),
-    join(ggml, 'src/ggml-cpu/quants.c'),
-    join(ggml, 'src/ggml-cpu/arch/wasm/quants.c'),
+  // Only the relaxed kernels compile with relaxed SIMD: the SIMD128 ones and
+  // ggml's compile as the SIMD128 build compiles them (our file refuses it).
+  const sources: { file: string; relaxed: boolean }[] = [
+    { file: join(kernelsDir, 'relaxed_quants.c'), relaxed: true },
+    { file: join(kernelsDir, 'simd128_quants.c'), relaxed: false },
+    { file: join(harnessDir, 'kernel_harness.c'), relaxed: false },
+    { file: join(ggml, 'src/ggml-cpu/quants.c'), relaxed: false },
+    { file: join(ggml, 'src/ggml-cpu/arch/wasm/quants.c'), relaxed: false },
   ];
   const flags = [
     '--target=wasm32-unknown-emscripten', `--sysroot=${emscriptenSysroot}`,
-    '-msimd128', '-mrelaxed-simd', '-mbulk-memory', '-O3', '-DNDEBUG', '-w',
+    '-msimd128', '-mbulk-memory', '-O3', '-DNDEBUG', '-w',
     `-I${join(ggml, 'include')}`, `-I${join(ggml, 'src')}`, `-I${join(ggml, 'src/ggml-cpu')}`, `-I${kernelsDir}`,
   ];
   const hash = createHash('sha256');
@@ -61,18 +70,18 @@ export function buildKernelHarness(clang: string): string {
   hash.update(flags.join('\0'));
   const headers = ['include/ggml.h', 'src/ggml-common.h', 'src/ggml-impl.h', 'src/ggml-cpu/simd-mappings.h',
     'src/ggml-cpu/ggml-cpu-impl.h', 'src/ggml-cpu/quants.h', 'src/ggml-cpu/arch-fallback.h'];
-  for (const f of [...sources, join(kernelsDir, 'relaxed_quants.h'), ...headers.map((h) => join(ggml, h))]) {
-    hash.update(readFileSync(f));
-  }
+  const kernelHeaders = ['relaxed_quants.h', 'simd128_quants.h'].map((h) => join(kernelsDir, h));
+  for (const { file, relaxed } of sources) hash.update(`${relaxed}\0`).update(readFileSync(file));
+  for (const f of [...kernelHeaders, ...headers.map((h) => join(ggml, h))]) hash.update(readFileSync(f));
   const outDir = join(repoRoot, 'build/kernel-harness', hash.digest('hex').slice(0, 16));
   const wasm = join(outDir, 'harness.wasm');
   if (existsSync(wasm)) return wasm;
   // Test files run in parallel workers, and each may be the first to build.
   const work = join(outDir, `work-${process.pid}`);
   mkdirSync(work, { recursive: true });
-  const objects = sources.map((src, i) => {
+  const objects = sources.map(({ file, relaxed }, i) => {
     const obj = join(work, `${i}.o`);
-    execFileSync(clang, [...flags, '-c', src, '-o', obj], { stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync(clang, [...flags, ...(relaxed ? ['-mrelaxed-simd'] : []), '-c', file, '-o', obj], { stdio: ['ignore', 'ignore', 'pipe'] });
     return obj;
   });
   const tmp = join(work, 'harness.wasm');
@@ -100,11 +109,7 @@ export interface DotCase {
   y: Uint8Array;
 }
 
-export interface DotResult {
-  relaxed: number;
-  reference: number;
-  simd128: number;
-}
+export type DotResult = Record<KernelImpl, number>;
 
 export interface MatvecCase {
   kind: QuantKind;
@@ -119,11 +124,12 @@ export interface MatvecCase {
 /** Per implementation, the best time of `rounds` rounds in milliseconds. */
 export type MatvecTimes = Record<KernelImpl, number>;
 
-type Request =
+/** What kernelTiming.mjs runs, with the blocks in base64. */
+export type HarnessRequest =
   | { op: 'dot'; cases: { kind: QuantKind; n: number; x: string; y: string }[] }
   | { op: 'matvec'; cases: { kind: QuantKind; n: number; rows: number; x: string; y: string; repeats: number; rounds: number }[] };
 
-function runHarness(wasm: string, request: Request): unknown {
+function runHarness(wasm: string, request: HarnessRequest): unknown {
   const runner = join(harnessDir, 'kernelRunner.mjs');
   const r = spawnSync(process.execPath, [...relaxedSimdNodeFlags(), runner, wasm], {
     input: JSON.stringify(request),
@@ -143,9 +149,10 @@ export function runDots(wasm: string, cases: DotCase[]): DotResult[] {
   }) as DotResult[];
 }
 
+export function matvecRequest(cases: MatvecCase[]): HarnessRequest {
+  return { op: 'matvec', cases: cases.map((c) => ({ ...c, x: b64(c.x), y: b64(c.y) })) };
+}
+
 export function runMatvecs(wasm: string, cases: MatvecCase[]): MatvecTimes[] {
-  return runHarness(wasm, {
-    op: 'matvec',
-    cases: cases.map((c) => ({ ...c, x: b64(c.x), y: b64(c.y) })),
-  }) as MatvecTimes[];
+  return runHarness(wasm, matvecRequest(cases)) as MatvecTimes[];
 }

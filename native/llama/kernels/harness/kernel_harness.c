@@ -1,6 +1,6 @@
-// A freestanding wasm module that puts our relaxed-SIMD kernels next to ggml's
-// scalar reference and ggml's SIMD128 kernels, for the tests and the speed
-// comparison. It links with nothing but itself and ggml's two quants.c files.
+// A freestanding wasm module that puts our relaxed-SIMD and SIMD128 kernels
+// next to ggml's scalar reference and ggml's SIMD128 kernels, for the tests
+// and the speed comparison. It links with nothing but itself and ggml's two quants.c files.
 
 #define GGML_COMMON_DECL_C
 #include "ggml-common.h"
@@ -9,6 +9,7 @@
 #include "quants.h"
 
 #include "relaxed_quants.h"
+#include "simd128_quants.h"
 
 #include <stddef.h>
 #include <stdint.h>
@@ -19,13 +20,13 @@ float ggml_table_f32_f16[1 << 16];
 typedef void (*vec_dot_fn)(int, float *, size_t, const void *, size_t, const void *, size_t, int);
 
 enum { KIND_Q4_K, KIND_Q5_K, KIND_Q6_K, KIND_Q8_0, KIND_COUNT };
-enum { IMPL_RELAXED, IMPL_REFERENCE, IMPL_SIMD128, IMPL_COUNT };
+enum { IMPL_RELAXED, IMPL_REFERENCE, IMPL_GGML_SIMD128, IMPL_SIMD128, IMPL_COUNT };
 
 static const vec_dot_fn kernels[KIND_COUNT][IMPL_COUNT] = {
-    [KIND_Q4_K] = { orvina_vec_dot_q4_K_q8_K, ggml_vec_dot_q4_K_q8_K_generic, ggml_vec_dot_q4_K_q8_K },
-    [KIND_Q5_K] = { orvina_vec_dot_q5_K_q8_K, ggml_vec_dot_q5_K_q8_K_generic, ggml_vec_dot_q5_K_q8_K },
-    [KIND_Q6_K] = { orvina_vec_dot_q6_K_q8_K, ggml_vec_dot_q6_K_q8_K_generic, ggml_vec_dot_q6_K_q8_K },
-    [KIND_Q8_0] = { orvina_vec_dot_q8_0_q8_0, ggml_vec_dot_q8_0_q8_0_generic, ggml_vec_dot_q8_0_q8_0 },
+    [KIND_Q4_K] = { orvina_vec_dot_q4_K_q8_K, ggml_vec_dot_q4_K_q8_K_generic, ggml_vec_dot_q4_K_q8_K, orvina_simd128_vec_dot_q4_K_q8_K },
+    [KIND_Q5_K] = { orvina_vec_dot_q5_K_q8_K, ggml_vec_dot_q5_K_q8_K_generic, ggml_vec_dot_q5_K_q8_K, orvina_simd128_vec_dot_q5_K_q8_K },
+    [KIND_Q6_K] = { orvina_vec_dot_q6_K_q8_K, ggml_vec_dot_q6_K_q8_K_generic, ggml_vec_dot_q6_K_q8_K, orvina_simd128_vec_dot_q6_K_q8_K },
+    [KIND_Q8_0] = { orvina_vec_dot_q8_0_q8_0, ggml_vec_dot_q8_0_q8_0_generic, ggml_vec_dot_q8_0_q8_0, orvina_simd128_vec_dot_q8_0_q8_0 },
 };
 
 extern unsigned char __heap_base;

@@ -1,11 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildKernelHarness, findClang19, quantKinds, runDots, type DotCase, type QuantKind } from './kernelHarness.ts';
+import { buildKernelHarness, findClang19, ourImpls, quantKinds, runDots, type DotCase, type QuantKind } from './kernelHarness.ts';
 import { makeDotCase, Rng, splitBlocks, type BlockPattern } from './quantBlocks.ts';
 
 const clang = findClang19();
 if (!clang) {
-  console.warn('clang-19 is not installed: the relaxed-SIMD kernel tests are skipped (Debian: apt-get install clang-19 lld-19)');
+  console.warn('clang-19 is not installed: the vec-dot kernel tests are skipped (Debian: apt-get install clang-19 lld-19)');
 }
+
+type Impl = (typeof ourImpls)[number];
 
 const random: BlockPattern = { weights: 'random', scales: 'random', acts: 'random', exact: false };
 const exactRandom: BlockPattern = { ...random, exact: true };
@@ -27,7 +29,7 @@ for (const weights of ['max', 'min', 'random'] as const) {
  * float accumulation: a few ulps of each block's own contribution, which is
  * far below the effect of any single wrong weight.
  */
-function beyondRounding(wasm: string, cases: DotCase[], relative: number, labels?: string[]): string[] {
+function beyondRounding(wasm: string, impl: Impl, cases: DotCase[], relative: number, labels?: string[]): string[] {
   const perBlock = cases.map(splitBlocks);
   const results = runDots(wasm, cases);
   const blockResults = runDots(wasm, perBlock.flat());
@@ -37,18 +39,22 @@ function beyondRounding(wasm: string, cases: DotCase[], relative: number, labels
     let magnitude = 0;
     for (let b = 0; b < perBlock[i].length; b++) magnitude += Math.abs(blockResults[at++].reference);
     const tolerance = relative * magnitude;
-    if (!(Math.abs(r.relaxed - r.reference) <= tolerance)) {
-      wrong.push(`${labels?.[i] ?? `case ${i}`}: relaxed ${r.relaxed}, reference ${r.reference}, tolerance ${tolerance}`);
+    if (!(Math.abs(r[impl] - r.reference) <= tolerance)) {
+      wrong.push(`${labels?.[i] ?? `case ${i}`}: ${impl} ${r[impl]}, reference ${r.reference}, tolerance ${tolerance}`);
     }
   });
   return wrong;
 }
 
-describe.skipIf(!clang)('relaxed-SIMD vec-dot kernels against ggml\'s scalar reference', () => {
+// Each of our kernels, on relaxed SIMD and on SIMD128, against the same
+// reference on the same blocks.
+const kernelCases = ourImpls.flatMap((impl) => quantKinds.map((kind) => ({ impl, kind })));
+
+describe.skipIf(!clang)('our vec-dot kernels against ggml\'s scalar reference', () => {
   let wasm = '';
   beforeAll(() => { wasm = buildKernelHarness(clang!); }, 120_000);
 
-  describe.each(quantKinds.map((kind) => ({ kind })))('$kind', ({ kind }: { kind: QuantKind }) => {
+  describe.each(kernelCases)('$impl $kind', ({ impl, kind }: { impl: Impl; kind: QuantKind }) => {
     const seed = kind.charCodeAt(1) * 977 + kind.charCodeAt(3);
 
     it('agrees to the last bit when every product and sum is exact', () => {
@@ -59,8 +65,8 @@ describe.skipIf(!clang)('relaxed-SIMD vec-dot kernels against ggml\'s scalar ref
       }
       const results = runDots(wasm, cases);
       const wrong = results
-        .map((r, i) => ({ case: i, relaxed: r.relaxed, reference: r.reference }))
-        .filter((r) => !Number.isFinite(r.reference) || r.relaxed !== r.reference);
+        .map((r, i) => ({ case: i, ours: r[impl], reference: r.reference }))
+        .filter((r) => !Number.isFinite(r.reference) || r.ours !== r.reference);
       expect(wrong).toEqual([]);
       expect(results.filter((r) => r.reference !== 0).length).toBeGreaterThan(cases.length * 0.9);
     });
@@ -76,7 +82,7 @@ describe.skipIf(!clang)('relaxed-SIMD vec-dot kernels against ggml\'s scalar ref
         }
       }
       // Sums this large pass 2^24, so the last float bit may differ.
-      expect(beyondRounding(wasm, cases, 1e-6, labels)).toEqual([]);
+      expect(beyondRounding(wasm, impl, cases, 1e-6, labels)).toEqual([]);
     });
 
     it('agrees up to the rounding of the float accumulation with random scales', () => {
@@ -85,7 +91,7 @@ describe.skipIf(!clang)('relaxed-SIMD vec-dot kernels against ggml\'s scalar ref
       for (const blocks of [1, 4, 16]) {
         for (let i = 0; i < 40; i++) cases.push(makeDotCase(kind, blocks, random, rng));
       }
-      expect(beyondRounding(wasm, cases, 2e-5)).toEqual([]);
+      expect(beyondRounding(wasm, impl, cases, 2e-5)).toEqual([]);
     });
   });
 });

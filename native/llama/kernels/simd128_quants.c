@@ -1,0 +1,353 @@
+// Vec-dot kernels for ggml's K-quants and Q8_0 on plain WebAssembly SIMD128.
+//
+// SIMD128 has no 8-bit multiply: its narrowest products are i16x8.mul and
+// i32x4.dot_i16x8_s, so every byte must reach a 16-bit lane first. ggml's
+// wasm kernels widen both operands with extend_low/extend_high (extend_high
+// costs engines two instructions on x64), then reduce each 32-element
+// sub-block to a scalar through four extract_lanes and a scalar multiply.
+// Here, instead:
+//  - each 16-bit lane is split in place, one instruction per operand half (see
+//    dot_bytes_x256), which gives the products times 256, exactly;
+//  - the sums stay in i32x4 lanes; two sub-blocks' sums share each lane as
+//    its two 16-bit halves and meet their two scales in one
+//    i32x4.dot_i16x8_s, and a block has one horizontal sum at its end;
+//  - the weights enter unsigned; Q6_K's -32 offset and the mins of Q4_K and
+//    Q5_K come back through the activations' block sums.
+// Every integer sum below is exact (the bound is beside each); only the final
+// float accumulation rounds, as in ggml's own kernels.
+//
+// This file must hold SIMD128 instructions only: one relaxed-SIMD instruction
+// anywhere stops the whole build from compiling in a browser without it.
+
+#define GGML_COMMON_DECL_C
+#include "ggml-common.h"
+#include "ggml-impl.h"
+#include "simd-mappings.h"
+
+#include "simd128_quants.h"
+
+#include <assert.h>
+#include <stdint.h>
+#include <string.h>
+#include <wasm_simd128.h>
+
+#if defined(__wasm_relaxed_simd__)
+#error "simd128_quants.c is for the build without relaxed SIMD; compile it without -mrelaxed-simd"
+#endif
+
+// 256 * sum(a * w) over 16 bytes, in the four i32 lanes' sum. Lane k of an
+// i16x8 view holds byte 2k (even) in its low half and byte 2k+1 (odd) in its
+// high half, so a << 8 is the even activation times 256 and a >> 8
+// (arithmetic) the odd activation; the weights come already split, the even
+// ones as i16 values and the odd ones times 256, which for a weight byte that
+// means the same read as signed (-128..127, or 0..127 unsigned) is w & 0xFF00.
+// Each i32 lane adds 4 products, each of magnitude at most 256 * 128 * 128.
+static inline v128_t dot_bytes_x256(v128_t a, v128_t w_even, v128_t w_odd_x256) {
+    return wasm_i32x4_add(wasm_i32x4_dot_i16x8(wasm_i16x8_shl(a, 8), w_even),
+                          wasm_i32x4_dot_i16x8(wasm_i16x8_shr(a, 8), w_odd_x256));
+}
+
+static inline int32_t hsum_i32x4(v128_t v) {
+    v = wasm_i32x4_add(v, wasm_i32x4_shuffle(v, v, 2, 3, 0, 1));
+    v = wasm_i32x4_add(v, wasm_i32x4_shuffle(v, v, 1, 0, 3, 2));
+    return wasm_i32x4_extract_lane(v, 0);
+}
+
+// Scales two sub-blocks' sums at once. lo and hi hold 256 times the four
+// lane sums of two sub-blocks, each lane sum within int16 (see the callers),
+// and scales holds their two scales as [a, b, a, b, ...] in int16. Each i32
+// lane of pair holds lo/256 in its low 16 bits and hi/256 in its high 16 bits
+// (lo << 8 has lo/256 in its high half, and the unsigned shift brings it down
+// with zeros above, so no borrow reaches hi's half), so one i32x4.dot_i16x8_s
+// adds a * lo/256 + b * hi/256 per lane. The shifts are exact, every term
+// being a multiple of 256.
+static inline v128_t scale_pair_x256(v128_t lo, v128_t hi, v128_t scales, v128_t acc) {
+    const v128_t pair = wasm_v128_or(wasm_i32x4_shl(hi, 8), wasm_u32x4_shr(wasm_i32x4_shl(lo, 8), 16));
+    return wasm_i32x4_add(acc, wasm_i32x4_dot_i16x8(pair, scales));
+}
+
+// The scales of sub-blocks k and k+1 (k even) as [a, b, a, b, ...], from
+// scales widened to int16 in memory: one 32-bit splat, where building the
+// vector from registers costs engines a shuffle and its mask each time.
+static inline v128_t scale_pair_at(const int16_t * sc16, int k) {
+    return wasm_v128_load32_splat(sc16 + k);
+}
+
+// Moves bit `from` of every byte to bit 4 and clears the rest. A 16-bit shift
+// is one instruction where engines build an 8-bit one from several; the bits
+// it carries across bytes land outside bit 4 for shifts of at most 4 left or 3
+// right, and the mask drops them.
+static inline v128_t bit_to_4(v128_t v, int from) {
+    const v128_t bit4 = wasm_i8x16_splat(0x10);
+    if (from < 4) return wasm_v128_and(wasm_i16x8_shl(v, 4 - from), bit4);
+    if (from > 4) return wasm_v128_and(wasm_u16x8_shr(v, from - 4), bit4);
+    return wasm_v128_and(v, bit4);
+}
+
+// Unrolled, the compiler moves every load of a block to its start, and the
+// values then live across the whole block in more vector registers than x64
+// has. Node 20's V8 spills them and ran the unrolled Q4_K and Q5_K kernels
+// slower than ggml's; Chromium 156's coped and gained about a tenth. Kept as
+// loops, they are well ahead on both. Q6_K loads less per group and gained
+// from unrolling on both, so it is left to the compiler.
+#define ORVINA_NO_UNROLL _Pragma("clang loop unroll(disable)")
+
+// The 6-bit scales and mins of Q4_K and Q5_K, unpacked as ggml does:
+// bytes 0..7 are the scales of the eight 32-element sub-blocks, 8..15 the mins.
+static inline void unpack_scales_mins(const uint8_t * packed, uint32_t utmp[4]) {
+    const uint32_t kmask1 = 0x3f3f3f3f;
+    const uint32_t kmask2 = 0x0f0f0f0f;
+    const uint32_t kmask3 = 0x03030303;
+    memcpy(utmp, packed, 12);
+    utmp[3] = ((utmp[2] >> 4) & kmask2) | (((utmp[1] >> 6) & kmask3) << 4);
+    const uint32_t uaux = utmp[1] & kmask1;
+    utmp[1] = (utmp[2] & kmask2) | (((utmp[0] >> 6) & kmask3) << 4);
+    utmp[2] = uaux;
+    utmp[0] &= kmask1;
+}
+
+// Sum over the eight sub-blocks of min * (sum of its 32 activations), from the
+// 16 block sums of 16 activations each: at most 16 * 63 * 2048 in size.
+static inline int32_t mins_times_bsums(const uint8_t * mins, const int16_t * bsums) {
+    const v128_t m16 = wasm_u16x8_load8x8(mins);
+    const v128_t m_lo = wasm_i16x8_shuffle(m16, m16, 0, 0, 1, 1, 2, 2, 3, 3);
+    const v128_t m_hi = wasm_i16x8_shuffle(m16, m16, 4, 4, 5, 5, 6, 6, 7, 7);
+    const v128_t p = wasm_i32x4_add(
+        wasm_i32x4_dot_i16x8(wasm_v128_load(bsums), m_lo),
+        wasm_i32x4_dot_i16x8(wasm_v128_load(bsums + 8), m_hi));
+    return hsum_i32x4(p);
+}
+
+void orvina_simd128_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
+    assert(n % QK_K == 0);
+    assert(nrc == 1);
+    (void) bs; (void) bx; (void) by; (void) nrc;
+
+    const block_q4_K * x = vx;
+    const block_q8_K * y = vy;
+    const int nb = n / QK_K;
+    // Per 16-bit lane: the low nibble of the even byte, and of the odd one
+    // left in place (times 256).
+    const v128_t m_even = wasm_i16x8_splat(0x000F);
+    const v128_t m_odd = wasm_i16x8_splat(0x0F00);
+    const v128_t zero = wasm_i32x4_splat(0);
+
+    float sumf = 0;
+    for (int i = 0; i < nb; ++i) {
+        uint32_t utmp[4];
+        unpack_scales_mins(x[i].scales, utmp);
+        const uint8_t * scales = (const uint8_t *) &utmp[0];
+        const uint8_t * mins = (const uint8_t *) &utmp[2];
+
+        const uint8_t * q4 = x[i].qs;
+        const int8_t * q8 = y[i].qs;
+        int16_t sc16[8] __attribute__((aligned(16)));
+        wasm_v128_store(sc16, wasm_u16x8_load8x8(scales));
+        // Low nibbles are sub-block 2j, high nibbles sub-block 2j+1; a 16-bit
+        // shift by 4 brings each byte's high nibble down to where the mask
+        // takes it. Each i32 lane of lo and hi adds 8 products of at most
+        // 128 * 15, times 256: 15360 once shifted back, within int16. Each
+        // lane of acc then adds 8 of those times a scale below 64.
+        v128_t acc = zero;
+        ORVINA_NO_UNROLL
+        for (int j = 0; j < QK_K/64; ++j) {
+            const v128_t w0 = wasm_v128_load(q4 + 32*j);
+            const v128_t w1 = wasm_v128_load(q4 + 32*j + 16);
+            const v128_t t0 = wasm_u16x8_shr(w0, 4);
+            const v128_t t1 = wasm_u16x8_shr(w1, 4);
+            const v128_t lo = wasm_i32x4_add(
+                dot_bytes_x256(wasm_v128_load(q8 + 64*j), wasm_v128_and(w0, m_even), wasm_v128_and(w0, m_odd)),
+                dot_bytes_x256(wasm_v128_load(q8 + 64*j + 16), wasm_v128_and(w1, m_even), wasm_v128_and(w1, m_odd)));
+            const v128_t hi = wasm_i32x4_add(
+                dot_bytes_x256(wasm_v128_load(q8 + 64*j + 32), wasm_v128_and(t0, m_even), wasm_v128_and(t0, m_odd)),
+                dot_bytes_x256(wasm_v128_load(q8 + 64*j + 48), wasm_v128_and(t1, m_even), wasm_v128_and(t1, m_odd)));
+            acc = scale_pair_x256(lo, hi, scale_pair_at(sc16, 2*j), acc);
+        }
+
+        const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
+        const float dmin = GGML_CPU_FP16_TO_FP32(x[i].dmin) * y[i].d;
+        sumf += d * hsum_i32x4(acc);
+        sumf -= dmin * mins_times_bsums(mins, y[i].bsums);
+    }
+    *s = sumf;
+}
+
+void orvina_simd128_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
+    assert(n % QK_K == 0);
+    assert(nrc == 1);
+    (void) bs; (void) bx; (void) by; (void) nrc;
+
+    const block_q5_K * x = vx;
+    const block_q8_K * y = vy;
+    const int nb = n / QK_K;
+    const v128_t m4 = wasm_i8x16_splat(0x0F);
+    const v128_t m_even = wasm_i16x8_splat(0x00FF);
+    const v128_t m_odd = wasm_i16x8_splat((int16_t) 0xFF00);
+    const v128_t zero = wasm_i32x4_splat(0);
+
+    float sumf = 0;
+    for (int i = 0; i < nb; ++i) {
+        uint32_t utmp[4];
+        unpack_scales_mins(x[i].scales, utmp);
+        const uint8_t * scales = (const uint8_t *) &utmp[0];
+        const uint8_t * mins = (const uint8_t *) &utmp[2];
+
+        const uint8_t * q4 = x[i].qs;
+        const int8_t * q8 = y[i].qs;
+        int16_t sc16[8] __attribute__((aligned(16)));
+        wasm_v128_store(sc16, wasm_u16x8_load8x8(scales));
+        // Bit 2j of qh is the fifth bit of sub-block 2j, bit 2j+1 of sub-block
+        // 2j+1; a shift by 2 per chunk brings the next two down to bits 0 and 1.
+        v128_t h0 = wasm_v128_load(x[i].qh);
+        v128_t h1 = wasm_v128_load(x[i].qh + 16);
+        // The weights are assembled as bytes (0..31), then split per 16-bit
+        // lane. Each i32 lane of lo and hi adds 8 products of at most
+        // 128 * 31, times 256: 31744 once shifted back, within int16. Each
+        // lane of acc then adds 8 of those times a scale below 64.
+#define ORVINA_Q5_DOT(a, w) dot_bytes_x256((a), wasm_v128_and((w), m_even), wasm_v128_and((w), m_odd))
+        v128_t acc = zero;
+        ORVINA_NO_UNROLL
+        for (int j = 0; j < QK_K/64; ++j) {
+            const v128_t w0 = wasm_v128_load(q4 + 32*j);
+            const v128_t w1 = wasm_v128_load(q4 + 32*j + 16);
+            const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), bit_to_4(h0, 0));
+            const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), bit_to_4(h1, 0));
+            const v128_t u0 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(w0, 4), m4), bit_to_4(h0, 1));
+            const v128_t u1 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(w1, 4), m4), bit_to_4(h1, 1));
+            const v128_t lo = wasm_i32x4_add(ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j), l0),
+                                             ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j + 16), l1));
+            const v128_t hi = wasm_i32x4_add(ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j + 32), u0),
+                                             ORVINA_Q5_DOT(wasm_v128_load(q8 + 64*j + 48), u1));
+            acc = scale_pair_x256(lo, hi, scale_pair_at(sc16, 2*j), acc);
+            h0 = wasm_u16x8_shr(h0, 2);
+            h1 = wasm_u16x8_shr(h1, 2);
+        }
+#undef ORVINA_Q5_DOT
+
+        const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
+        const float dmin = GGML_CPU_FP16_TO_FP32(x[i].dmin) * y[i].d;
+        sumf += d * hsum_i32x4(acc);
+        sumf -= dmin * mins_times_bsums(mins, y[i].bsums);
+    }
+    *s = sumf;
+}
+
+void orvina_simd128_vec_dot_q6_K_q8_K(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
+    assert(n % QK_K == 0);
+    assert(nrc == 1);
+    (void) bs; (void) bx; (void) by; (void) nrc;
+
+    const block_q6_K * x = vx;
+    const block_q8_K * y = vy;
+    const int nb = n / QK_K;
+    const v128_t m4 = wasm_i8x16_splat(0x0F);
+    const v128_t m2h = wasm_i8x16_splat(0x30);
+    const v128_t m_even = wasm_i16x8_splat(0x00FF);
+    const v128_t m_odd = wasm_i16x8_splat((int16_t) 0xFF00);
+
+    float sumf = 0;
+    for (int i = 0; i < nb; ++i) {
+        const uint8_t * ql = x[i].ql;
+        const uint8_t * qh = x[i].qh;
+        const int8_t * q8 = y[i].qs;
+        const int8_t * sc = x[i].scales;
+
+        // The weights are stored as w + 32 with w in -32..31; the 32 * scale *
+        // (sum of the group's activations) taken off here restores the sign:
+        // at most 32 * 16 * 128 * 2048 in size.
+        int16_t sc16[16] __attribute__((aligned(16)));
+        const v128_t sc16_lo = wasm_i16x8_load8x8(sc);
+        const v128_t sc16_hi = wasm_i16x8_load8x8(sc + 8);
+        wasm_v128_store(sc16, sc16_lo);
+        wasm_v128_store(sc16 + 8, sc16_hi);
+        const v128_t offset = wasm_i32x4_add(
+            wasm_i32x4_dot_i16x8(wasm_v128_load(y[i].bsums), sc16_lo),
+            wasm_i32x4_dot_i16x8(wasm_v128_load(y[i].bsums + 8), sc16_hi));
+        v128_t acc = wasm_i32x4_neg(wasm_i32x4_shl(offset, 5));
+
+        // Each i32 lane of a group's sum adds 4 products of at most 128 * 63,
+        // times 256: 32256 once shifted back, within int16. Each lane of acc
+        // then adds 16 of those times a scale of at most 128 in size, beside
+        // the offset.
+#define ORVINA_Q6_DOT(a, w) dot_bytes_x256(wasm_v128_load(a), wasm_v128_and((w), m_even), wasm_v128_and((w), m_odd))
+        for (int half = 0; half < 2; ++half) {
+            // Elements 0..127 of the half, as bytes 0..63 sixteen at a time:
+            // elements 0..63 take the low nibbles of ql and bits 0..3 of qh,
+            // 64..127 the high nibbles and bits 4..7. All move by 16-bit
+            // shifts: what they carry across bytes lands outside the masks.
+            v128_t l0 = wasm_v128_load(ql);
+            v128_t l1 = wasm_v128_load(ql + 16);
+            v128_t l2 = wasm_v128_load(ql + 32);
+            v128_t l3 = wasm_v128_load(ql + 48);
+            v128_t h0 = wasm_v128_load(qh);
+            v128_t h1 = wasm_v128_load(qh + 16);
+            for (int level = 0; level < 2; ++level) {
+                const int8_t * a = q8 + 64*level;
+                const int16_t * scales = sc16 + 8*half + 4*level;
+                const v128_t w0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_v128_and(wasm_i16x8_shl(h0, 4), m2h));
+                const v128_t w1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_v128_and(wasm_i16x8_shl(h1, 4), m2h));
+                acc = scale_pair_x256(ORVINA_Q6_DOT(a, w0), ORVINA_Q6_DOT(a + 16, w1), scale_pair_at(scales, 0), acc);
+                const v128_t w2 = wasm_v128_or(wasm_v128_and(l2, m4), wasm_v128_and(wasm_i16x8_shl(h0, 2), m2h));
+                const v128_t w3 = wasm_v128_or(wasm_v128_and(l3, m4), wasm_v128_and(wasm_i16x8_shl(h1, 2), m2h));
+                acc = scale_pair_x256(ORVINA_Q6_DOT(a + 32, w2), ORVINA_Q6_DOT(a + 48, w3), scale_pair_at(scales, 2), acc);
+                l0 = wasm_u16x8_shr(l0, 4);
+                l1 = wasm_u16x8_shr(l1, 4);
+                l2 = wasm_u16x8_shr(l2, 4);
+                l3 = wasm_u16x8_shr(l3, 4);
+                h0 = wasm_u16x8_shr(h0, 4);
+                h1 = wasm_u16x8_shr(h1, 4);
+            }
+            ql += 64;
+            qh += 32;
+            q8 += 128;
+        }
+#undef ORVINA_Q6_DOT
+
+        const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * y[i].d;
+        sumf += d * hsum_i32x4(acc);
+    }
+    *s = sumf;
+}
+
+// Both operands of Q8_0 are signed, so the even weights need a sign
+// extension ((w << 8) >> 8) where the unsigned ones above take a mask; the odd
+// ones times 256 are still one mask (w & 0xFF00). Each i32 lane adds 8
+// products of at most 128 * 128, times 256: 2^25, well within int32, and a
+// multiple of 256, so the shift back is exact.
+void orvina_simd128_vec_dot_q8_0_q8_0(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
+    assert(n % QK8_0 == 0);
+    assert(nrc == 1);
+    (void) bs; (void) bx; (void) by; (void) nrc;
+
+    const block_q8_0 * x = vx;
+    const block_q8_0 * y = vy;
+    const int nb = n / QK8_0;
+    const v128_t m_odd = wasm_i16x8_splat((int16_t) 0xFF00);
+
+    v128_t sumv = wasm_f32x4_splat(0.0f);
+    for (int i = 0; i < nb; ++i) {
+        const v128_t w0 = wasm_v128_load(x[i].qs);
+        const v128_t w1 = wasm_v128_load(x[i].qs + 16);
+        const v128_t a0 = wasm_v128_load(y[i].qs);
+        const v128_t a1 = wasm_v128_load(y[i].qs + 16);
+        const v128_t p0 = dot_bytes_x256(a0, wasm_i16x8_shr(wasm_i16x8_shl(w0, 8), 8), wasm_v128_and(w0, m_odd));
+        const v128_t p1 = dot_bytes_x256(a1, wasm_i16x8_shr(wasm_i16x8_shl(w1, 8), 8), wasm_v128_and(w1, m_odd));
+        const v128_t sumi = wasm_i32x4_shr(wasm_i32x4_add(p0, p1), 8);
+        const float d = GGML_CPU_FP16_TO_FP32(x[i].d) * GGML_CPU_FP16_TO_FP32(y[i].d);
+        sumv = wasm_f32x4_add(sumv, wasm_f32x4_mul(wasm_f32x4_convert_i32x4(sumi), wasm_f32x4_splat(d)));
+    }
+    *s = wasm_f32x4_extract_lane(sumv, 0) + wasm_f32x4_extract_lane(sumv, 1) +
+         wasm_f32x4_extract_lane(sumv, 2) + wasm_f32x4_extract_lane(sumv, 3);
+}
+
+// The SIMD128 build links at -O3, and binaryen then inlines every function
+// that has a single caller. Taking the kernels' addresses keeps each one whole,
+// under its own name, so that a test of the built wasm can show which kernel
+// each of ggml's vec-dots calls and what instructions it runs.
+typedef void (*orvina_vec_dot_fn)(int, float *, size_t, const void *, size_t, const void *, size_t, int);
+__attribute__((used)) const orvina_vec_dot_fn orvina_simd128_kernels[] = {
+    orvina_simd128_vec_dot_q4_K_q8_K,
+    orvina_simd128_vec_dot_q5_K_q8_K,
+    orvina_simd128_vec_dot_q6_K_q8_K,
+    orvina_simd128_vec_dot_q8_0_q8_0,
+};
