@@ -33,6 +33,8 @@ export class FakeLlmRuntime implements LlmRuntime {
   /** Chats get `prime`, which records its text in `primes` after awaiting `beforePrime`. */
   canPrime = false;
   readonly primes: string[] = [];
+  /** Each recorded prime's `pin` option. */
+  readonly primePins: (boolean | undefined)[] = [];
   beforePrime: (signal: AbortSignal | undefined) => Promise<void> = async () => {};
   /** Load progress reported by each open, in order. */
   loadSteps: number[] = [];
@@ -100,6 +102,7 @@ export class FakeChat implements LlmChat {
           return;
         }
         rt.primes.push(text);
+        rt.primePins.push(o?.pin);
       };
     }
   }

@@ -5,7 +5,7 @@ import { ChatMessage } from '../domain/chatMessage';
 import { GenProfile, ModelVariant } from '../domain/modelVariant';
 import { FakeLlmRuntime } from '../../../../tests/kits/fakeLlmRuntime';
 import type { LlmModel, OpenModelOptions } from '../runtime/llmRuntime';
-import { GemmaChatEngine, HISTORY_BLOCK, PRIME_IDLE_MS, HISTORY_TURNS, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION, type ReplyProgress } from './gemmaChatEngine';
+import { GemmaChatEngine, HISTORY_BLOCK, PRIME_IDLE_MS, HISTORY_TURNS, SYSTEM_PROMPT, TRANSCRIPTION_INSTRUCTION, TURN_CHARS, type ReplyProgress } from './gemmaChatEngine';
 
 const qwen = ModelVariant.qwen35Small; // 4096 tokens: budget 2048
 const gemma = ModelVariant.gemma4Fast; // 8192 tokens: budget 4096, multi-token prediction
@@ -82,6 +82,45 @@ describe('the system prompt read at idle', () => {
     hold();
     await new Promise((r) => setTimeout(r, 0));
     expect(rt.primes).toEqual([`${SYSTEM_PROMPT}\n\n`]);
+  });
+});
+
+describe('the conversation read at idle', () => {
+  it('after a reply, reads the start the next turn will have, reply included, as a recent state; a quick action reads only the system prompt', async () => {
+    const clock = new FakeClock();
+    setPlatform(testPlatform({ clock }));
+    const rt = new FakeLlmRuntime();
+    rt.canPrime = true;
+    rt.beforePrime = async () => {};
+    const { engine } = await engineWith(qwen, rt);
+    const idle = async () => {
+      await clock.advance(PRIME_IDLE_MS);
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    const history = [user('Как дела?')];
+    const reply = (await collect(engine.stream(history, GenProfile.chat))).join('');
+    await idle();
+    expect(rt.primes[0]).toBe(`${SYSTEM_PROMPT}\n\n`);
+    const conversation = rt.primes[1];
+    expect(rt.primePins).toEqual([undefined, false]);
+    expect(conversation).toBe(`${SYSTEM_PROMPT}\n\nПользователь: Как дела?\nАссистент: ${reply}\n`);
+    // The next turn's prompt begins with it, so only the new question is left to read.
+    await collect(engine.stream([...history, bot(reply), user('А погода?')], GenProfile.chat));
+    expect(rt.queries[1].text.startsWith(conversation)).toBe(true);
+    expect(rt.queries[1].text.slice(conversation.length)).toBe('Пользователь: А погода?\nАссистент:\n');
+    await idle();
+    rt.primes.length = 0;
+    await collect(engine.oneShotStream(GenProfile.precise, 'Переведи: кот'));
+    await idle();
+    expect(rt.primes).toEqual([`${SYSTEM_PROMPT}\n\n`]);
+  });
+
+  it('a long reply is read as the next turn will show it: cut, with "…"', async () => {
+    const { engine } = await engineWith();
+    const long = 'я'.repeat(TURN_CHARS + 10);
+    const start = engine._buildPromptParts([user('Вопрос')]).nextStart!(long);
+    const next = engine._buildPromptParts([user('Вопрос'), new ChatMessage(`${long.slice(0, TURN_CHARS)}…`, 'assistant'), user('Ещё')]).text;
+    expect(next.startsWith(start)).toBe(true);
   });
 });
 

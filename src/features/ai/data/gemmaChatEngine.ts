@@ -45,6 +45,11 @@ export interface BuiltPrompt {
   text: string;
   /** See `QueryHints.stablePrefixes`. */
   stablePrefixes?: number[];
+  /**
+   * A conversation's: how the next turn's prompt will begin once `reply` answers this one, so
+   * it can be read while the user writes the next question.
+   */
+  nextStart?: (reply: string) => string;
 }
 
 /** Turns the open chat and the token budget into the prompt to send. */
@@ -268,6 +273,7 @@ export class GemmaChatEngine {
     // A stopped request loads nothing it would not use.
     if (req.stopped) return;
     this._current = req;
+    let next: string | undefined;
     try {
       this.stopRequested = false;
       await this._ensureLoaded(profile, onProgress);
@@ -291,11 +297,15 @@ export class GemmaChatEngine {
       // Only text pieces count; a runtime may interleave others. Pieces after a stop are
       // dropped: one that lands just before the runtime starts may not reach it in time. The
       // loop still runs to the runtime's end, so its own abort handling stays in charge.
+      let reply = '';
       for await (const piece of chat.generate(onPromptProgress ? { onPromptProgress } : undefined)) {
         if (req.stopped) continue;
-        if (typeof piece === 'string') onPiece(piece);
+        if (typeof piece !== 'string') continue;
+        reply += piece;
+        onPiece(piece);
       }
       this.generatedSinceLoad = true;
+      if (prompt.nextStart && reply.length > 0) next = prompt.nextStart(reply);
       const t = chat.lastTimings;
       if (t) {
         this.lastTimings = t;
@@ -306,8 +316,9 @@ export class GemmaChatEngine {
       req.generating = false;
       req.done = true;
       if (this._current === req) this._current = undefined;
-      // The system prompt's state may have gone (a reload, a prime that gave way): read it again at idle.
-      if (this.chat) this._schedulePrime();
+      // The system prompt's state may have gone (a reload, a prime that gave way): read it again
+      // at idle, then the conversation so far, which the next turn begins with.
+      if (this.chat) this._schedulePrime(next);
     }
   }
 
@@ -318,10 +329,12 @@ export class GemmaChatEngine {
 
   /**
    * Queues reading the system prompt on the open chat, so the next question reads only its own
-   * tokens. It runs when the queue is idle; a request that comes meanwhile aborts it and carries
-   * on from what it read. An engine that keeps its state already returns at once.
+   * tokens, and then `conversation`, the start of the next turn's prompt, so the reply just
+   * given is not read again with it. It runs when the queue is idle; a request that comes
+   * meanwhile aborts it and carries on from what it read. An engine that keeps its state
+   * already returns at once.
    */
-  private _schedulePrime(): void {
+  private _schedulePrime(conversation?: string): void {
     const chat = this.chat;
     if (!chat?.prime) return;
     this._yieldPrime();
@@ -335,6 +348,7 @@ export class GemmaChatEngine {
       void this._run(async () => {
         if (ac.signal.aborted || this.chat !== chat) return;
         await chat.prime!(GemmaChatEngine.primeText, { signal: ac.signal });
+        if (conversation !== undefined && !ac.signal.aborted) await chat.prime!(conversation, { signal: ac.signal, pin: false });
       })
         .catch(() => {})
         .finally(() => {
@@ -433,12 +447,15 @@ export class GemmaChatEngine {
   _buildPromptParts(messages: readonly ChatMessage[]): BuiltPrompt {
     let s = GemmaChatEngine.primeText;
     const stablePrefixes = [s.length];
+    const line = (m: ChatMessage) => `${m.role === 'user' ? 'Пользователь' : 'Ассистент'}: ${m.content}\n`;
     for (const m of messages) {
       if (m.role === 'system') continue;
-      s += `${m.role === 'user' ? 'Пользователь' : 'Ассистент'}: ${m.content}\n`;
+      s += line(m);
       stablePrefixes.push(s.length);
     }
-    return { text: `${s}Ассистент:\n`, stablePrefixes };
+    // As the next turn will show it: an earlier turn, cut as `_dropHistory` cuts those.
+    const nextStart = (reply: string) => s + line(new ChatMessage(reply.length > TURN_CHARS ? `${reply.slice(0, TURN_CHARS)}…` : reply, 'assistant'));
+    return { text: `${s}Ассистент:\n`, stablePrefixes, nextStart };
   }
 
   /**

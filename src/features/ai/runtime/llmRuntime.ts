@@ -81,6 +81,11 @@ export interface GenerateOptions {
 export interface PrimeOptions {
   /** Aborts the reading; what was read may still serve the next query. */
   signal?: AbortSignal;
+  /**
+   * Keeps the state as the start of every query (the system prompt), which other states never
+   * push out; otherwise it is kept as recent states are. Default true.
+   */
+  pin?: boolean;
 }
 
 /** A conversation on a loaded model. The engine sends one whole prompt per request. */

@@ -97,6 +97,24 @@ describe('state reuse', () => {
     }
   });
 
+  it('a conversation read at idle after a reply leaves the next turn its own question to read, and the system prompt keeps the pin', async () => {
+    const { model, chat } = await open();
+    await chat.prime!(`${SYSTEM}\n\n`);
+    const turns = ['первый вопрос'];
+    const c = conversation(turns);
+    const reply = await ask(chat, c.text, c.stablePrefixes);
+    turns.push(reply);
+    const start = conversation(turns).text.slice(0, -'Ассистент:\n'.length);
+    await chat.prime!(start, { pin: false });
+    expect(logs.at(-1)).toMatch(/^LlamaCppEngine: conversation read at idle/);
+    turns.push('второй вопрос');
+    const next = conversation(turns);
+    const before = fake.evaluated;
+    await ask(chat, next.text, next.stablePrefixes);
+    expect(fake.evaluated - before).toBe(`Пользователь: ${turns[2]}\n`.length + 'Ассистент:'.length + TAIL.length);
+    expect(model.cache.pinned?.tokens.length).toBe(HEAD.length + SYSTEM.length + 2);
+  });
+
   it('48 different texts need no reload and keep the kept states within their byte bound, the primed one included', async () => {
     const size = 1_000_000;
     const { model, chat } = await open(size);

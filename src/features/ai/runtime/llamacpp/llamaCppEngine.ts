@@ -480,7 +480,8 @@ export class LlamaCppChat implements LlmChat {
   }
 
   /**
-   * Reads `text`, the start of later queries, and keeps its state pinned. While the thread count
+   * Reads `text`, the start of later queries, and keeps its state: pinned (the system prompt),
+   * or with `pin: false` as a recent one (a conversation's next start). While the thread count
    * of prompt reading is not yet measured on this device, its first steps time a few counts.
    * An abort keeps what was read: a request that follows continues from there.
    */
@@ -492,24 +493,25 @@ export class LlamaCppChat implements LlmChat {
       const head = this.head ?? (await this.render(text), this.head);
       if (head === undefined) return;
       const tokens = await model.client.tokenize(head + neutraliseMarkers(text), { addSpecial: true, parseSpecial: true });
+      const pin = o.pin ?? true;
       // Kept already: pinned, or saved by a request that began with it.
-      if (model.cache.pin(tokens)) return;
+      if (pin ? model.cache.pin(tokens) : model.cache.has(tokens)) return;
       const t0 = platform.clock.now();
       try {
         const start = await model.reuse(tokens);
-        const probe = model.threads.batchProbe();
+        const probe = pin ? model.threads.batchProbe() : [];
         const samples: ThreadSample[] = [];
-        await model.read(tokens, start, [tokens.length], { signal: o.signal, pinned: tokens.length, probe, samples, step: IDLE_STEP });
+        await model.read(tokens, start, [tokens.length], { signal: o.signal, pinned: pin ? tokens.length : undefined, probe, samples, step: IDLE_STEP });
         if (samples.length > 0) {
           const c = model.threads.chooseBatch(samples);
           platform.log(`LlamaCppEngine: prompt reading ${samples.map((s) => `${s.threads} threads ${((s.tokens * 1000) / s.ms).toFixed(1)} tok/s`).join(', ')}; using ${c.batch}`);
           await model.client.setThreads(c.gen, c.batch);
           await model.threads.save(platform.prefs);
         }
-        platform.log(`LlamaCppEngine: system prompt read at idle, ${tokens.length - start} tokens in ${Math.round(platform.clock.now() - t0)} ms`);
+        platform.log(`LlamaCppEngine: ${pin ? 'system prompt' : 'conversation'} read at idle, ${tokens.length - start} tokens in ${Math.round(platform.clock.now() - t0)} ms`);
       } catch (e) {
         if (isAbort(e)) {
-          platform.log(`LlamaCppEngine: reading the system prompt gave way to a request at ${model.client.position()} of ${tokens.length} tokens`);
+          platform.log(`LlamaCppEngine: reading the ${pin ? 'system prompt' : 'conversation'} gave way to a request at ${model.client.position()} of ${tokens.length} tokens`);
           return;
         }
         throw await model.failure(e);
