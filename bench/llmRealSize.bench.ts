@@ -300,30 +300,42 @@ it('thread counts, flash attention and micro-batch, measured on the real-size fi
 
 it('the 8th reply of a conversation starts about as soon as the 1st (prompt reuse)', async () => {
   const r = await page.evaluate(async () => {
-    const { m, engine } = (globalThis as any).b;
+    const { b } = globalThis as any;
+    const { m, engine } = b;
+    // At 4 threads, a phone's count, whatever the tests before left.
+    await b.setup(4);
     await engine.warmUp(m.GenProfile.chat);
     const chat = engine.chat;
-    // Each exchange (question and answer) is about 150 tokens of the model's own count.
+    // Each question is about 75 tokens of the model's own count.
     const sized = async (seed: string, tokens: number) => {
       let s = seed;
       while ((await chat.countTokens(s)) < tokens) s += ` ${seed.split(' ').slice(0, 4).join(' ')}`;
       return s;
     };
+    // As a user meets it: the model loaded and idle, each reply the model's own (about 60
+    // tokens), read before the next question is sent a few seconds later.
+    const pause = () => new Promise((r) => setTimeout(r, 4000));
     const firsts: number[][] = [];
     // Several conversations: the 8th reply's figure is their median, not one sample.
     for (let conv = 0; conv < 3; conv++) {
       const history: unknown[] = [];
       const times: number[] = [];
+      await pause();
       for (let turn = 0; turn < 8; turn++) {
         const q = await sized(`Беседа ${conv}, вопрос ${turn}: как перенести встречу на вторник и кого предупредить заранее?`, 75);
         history.push(new m.ChatMessage(q, 'user'));
         const t0 = performance.now();
         let t = 0;
-        for await (const _p of engine.stream(history, m.GenProfile.chat)) {
-          if (!t) { t = performance.now() - t0; await engine.stop(); }
+        let text = '';
+        let n = 0;
+        for await (const p of engine.stream(history, m.GenProfile.chat)) {
+          if (!t) t = performance.now() - t0;
+          text += p;
+          if (++n === 60) await engine.stop();
         }
         times.push(t);
-        history.push(new m.ChatMessage(await sized(`Ответ ${turn}: предупредите участников, закажите зал и разошлите новое время письмом.`, 75), 'assistant'));
+        history.push(new m.ChatMessage(text, 'assistant'));
+        await pause();
       }
       firsts.push(times);
     }
