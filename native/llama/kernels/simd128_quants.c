@@ -25,6 +25,7 @@
 #include "simd-mappings.h"
 
 #include "simd128_quants.h"
+#include "quant_common.h"
 
 #include <assert.h>
 #include <stdint.h>
@@ -47,12 +48,6 @@ static inline v128_t dot_bytes_x256(v128_t a, v128_t w_even, v128_t w_odd_x256) 
                           wasm_i32x4_dot_i16x8(wasm_i16x8_shr(a, 8), w_odd_x256));
 }
 
-static inline int32_t hsum_i32x4(v128_t v) {
-    v = wasm_i32x4_add(v, wasm_i32x4_shuffle(v, v, 2, 3, 0, 1));
-    v = wasm_i32x4_add(v, wasm_i32x4_shuffle(v, v, 1, 0, 3, 2));
-    return wasm_i32x4_extract_lane(v, 0);
-}
-
 // Scales two sub-blocks' sums at once. lo and hi hold 256 times the four
 // lane sums of two sub-blocks, each lane sum within int16 (see the callers),
 // and scales holds their two scales as [a, b, a, b, ...] in int16. Each i32
@@ -73,17 +68,6 @@ static inline v128_t scale_pair_at(const int16_t * sc16, int k) {
     return wasm_v128_load32_splat(sc16 + k);
 }
 
-// Moves bit `from` of every byte to bit 4 and clears the rest. A 16-bit shift
-// is one instruction where engines build an 8-bit one from several; the bits
-// it carries across bytes land outside bit 4 for shifts of at most 4 left or 3
-// right, and the mask drops them.
-static inline v128_t bit_to_4(v128_t v, int from) {
-    const v128_t bit4 = wasm_i8x16_splat(0x10);
-    if (from < 4) return wasm_v128_and(wasm_i16x8_shl(v, 4 - from), bit4);
-    if (from > 4) return wasm_v128_and(wasm_u16x8_shr(v, from - 4), bit4);
-    return wasm_v128_and(v, bit4);
-}
-
 // Unrolled, the compiler moves every load of a block to its start, and the
 // values then live across the whole block in more vector registers than x64
 // has. Node 20's V8 spills them and ran the unrolled Q4_K and Q5_K kernels
@@ -91,32 +75,6 @@ static inline v128_t bit_to_4(v128_t v, int from) {
 // loops, they are well ahead on both. Q6_K loads less per group and gained
 // from unrolling on both, so it is left to the compiler.
 #define ORVINA_NO_UNROLL _Pragma("clang loop unroll(disable)")
-
-// The 6-bit scales and mins of Q4_K and Q5_K, unpacked as ggml does:
-// bytes 0..7 are the scales of the eight 32-element sub-blocks, 8..15 the mins.
-static inline void unpack_scales_mins(const uint8_t * packed, uint32_t utmp[4]) {
-    const uint32_t kmask1 = 0x3f3f3f3f;
-    const uint32_t kmask2 = 0x0f0f0f0f;
-    const uint32_t kmask3 = 0x03030303;
-    memcpy(utmp, packed, 12);
-    utmp[3] = ((utmp[2] >> 4) & kmask2) | (((utmp[1] >> 6) & kmask3) << 4);
-    const uint32_t uaux = utmp[1] & kmask1;
-    utmp[1] = (utmp[2] & kmask2) | (((utmp[0] >> 6) & kmask3) << 4);
-    utmp[2] = uaux;
-    utmp[0] &= kmask1;
-}
-
-// Sum over the eight sub-blocks of min * (sum of its 32 activations), from the
-// 16 block sums of 16 activations each: at most 16 * 63 * 2048 in size.
-static inline int32_t mins_times_bsums(const uint8_t * mins, const int16_t * bsums) {
-    const v128_t m16 = wasm_u16x8_load8x8(mins);
-    const v128_t m_lo = wasm_i16x8_shuffle(m16, m16, 0, 0, 1, 1, 2, 2, 3, 3);
-    const v128_t m_hi = wasm_i16x8_shuffle(m16, m16, 4, 4, 5, 5, 6, 6, 7, 7);
-    const v128_t p = wasm_i32x4_add(
-        wasm_i32x4_dot_i16x8(wasm_v128_load(bsums), m_lo),
-        wasm_i32x4_dot_i16x8(wasm_v128_load(bsums + 8), m_hi));
-    return hsum_i32x4(p);
-}
 
 void orvina_simd128_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
     assert(n % QK_K == 0);
