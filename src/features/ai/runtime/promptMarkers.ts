@@ -15,10 +15,17 @@ const MARKER =
 const BREAK = '\u200b';
 
 /**
+ * NUL characters, which text extracted from documents, or a model's own reply, can carry. The
+ * runtimes hand rendered prompts across as NUL-terminated strings, so one ended the prompt there:
+ * everything after it, the current question included, never reached the model.
+ */
+const NUL = '\u0000';
+
+/**
  * The standard safe form of text that goes inside a turn: each marker-shaped string gets a
  * zero-width space after its `<`, so it reads the same to a person and to the model but is
- * tokenized as plain text and can open, close or hide nothing.
+ * tokenized as plain text and can open, close or hide nothing; NULs are dropped.
  */
 export function neutraliseMarkers(text: string): string {
-  return text.replace(MARKER, `<${BREAK}`);
+  return text.replaceAll(NUL, '').replace(MARKER, `<${BREAK}`);
 }
