@@ -62,8 +62,16 @@ export function useOverlay(ref: RefObject<HTMLElement | null>, onClose: () => vo
       entry.release();
       if (!opener?.isConnected) return;
       opener.focus();
-      // Still inert when the screen behind has not been drawn without `inert` yet: once more after it.
-      if (document.activeElement !== opener) platform.clock.setTimeout(() => { if (opener.isConnected) opener.focus(); }, 0);
+      // Still inert when the screen behind has not been drawn without `inert` yet: again after
+      // it, for as long as focus is nowhere (a busy device may take several frames), up to a second.
+      let tries = 0;
+      const again = () => {
+        const lost = document.activeElement === null || document.activeElement === document.body;
+        if (!opener.isConnected || !lost || ++tries > 60) return;
+        opener.focus();
+        if (document.activeElement !== opener) platform.clock.setTimeout(again, 16);
+      };
+      if (document.activeElement !== opener) platform.clock.setTimeout(again, 0);
     };
   }, [ref]);
 }
