@@ -40,6 +40,11 @@ export const HISTORY_BLOCK = 6;
 /** An earlier turn longer than this is sent cut, with "…". */
 export const TURN_CHARS = 1500;
 
+/** A turn before the current request, as prompts carry it: cut to `TURN_CHARS`, with "…". */
+function earlierTurn(m: ChatMessage): ChatMessage {
+  return m.content.length > TURN_CHARS ? new ChatMessage(`${m.content.slice(0, TURN_CHARS)}…`, m.role) : m;
+}
+
 /** A prompt to send and where its text stays the same for later prompts. */
 export interface BuiltPrompt {
   text: string;
@@ -453,8 +458,8 @@ export class GemmaChatEngine {
       s += line(m);
       stablePrefixes.push(s.length);
     }
-    // As the next turn will show it: an earlier turn, cut as `_dropHistory` cuts those.
-    const nextStart = (reply: string) => s + line(new ChatMessage(reply.length > TURN_CHARS ? `${reply.slice(0, TURN_CHARS)}…` : reply, 'assistant'));
+    // As the next turn will show it: an earlier turn by then.
+    const nextStart = (reply: string) => s + line(earlierTurn(new ChatMessage(reply, 'assistant')));
     return { text: `${s}Ассистент:\n`, stablePrefixes, nextStart };
   }
 
@@ -468,8 +473,7 @@ export class GemmaChatEngine {
   _dropHistory(history: readonly ChatMessage[]): PromptBuilder {
     return async (chat, budget) => {
       if (history.length === 0) return this._buildPromptParts([]);
-      const earlier = history.slice(0, -1).map((m) =>
-        m.content.length > TURN_CHARS ? new ChatMessage(`${m.content.slice(0, TURN_CHARS)}…`, m.role) : m);
+      const earlier = history.slice(0, -1).map(earlierTurn);
       let current = history[history.length - 1];
       // Whole blocks from the start, enough to keep at most HISTORY_TURNS.
       let dropped = Math.ceil(Math.max(0, earlier.length - HISTORY_TURNS) / HISTORY_BLOCK) * HISTORY_BLOCK;
