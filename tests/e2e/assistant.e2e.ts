@@ -316,8 +316,9 @@ describe('a stop pressed while the model reloads', () => {
       const d = (globalThis as any).orvinaDebug;
       const button = () => document.querySelector<HTMLButtonElement>('.send-button')!;
       button().click();
-      // One frame later the button has become the stop button; the model is still reloading.
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      // The stop comes once the reload has begun (a frame or a few, on a busy machine), while
+      // the button has become the stop button.
+      for (let f = 0; f < 120 && !d.chatEngine().reloading.value; f++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       const reloading = d.chatEngine().reloading.value as boolean;
       const label = button().getAttribute('aria-label');
       button().click();
