@@ -312,18 +312,34 @@ describe('a stop pressed while the model reloads', () => {
     // profile's reload, not while the request waits for that reading to give way.
     await page.waitForFunction(() => (globalThis as any).orvinaDebug.log().some((l: string) => l.startsWith('LlamaCppEngine: system prompt read at idle')), undefined, { timeout: 60_000 });
     await page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет');
-    const pressed = await page.evaluate(async () => {
-      const d = (globalThis as any).orvinaDebug;
-      const button = () => document.querySelector<HTMLButtonElement>('.send-button')!;
-      button().click();
-      // The stop comes once the reload has begun (a frame or a few, on a busy machine), while
-      // the button has become the stop button.
-      for (let f = 0; f < 120 && !d.chatEngine().reloading.value; f++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      const reloading = d.chatEngine().reloading.value as boolean;
-      const label = button().getAttribute('aria-label');
-      button().click();
-      return { reloading, label };
-    });
+    const pressed = await page.evaluate(
+      () =>
+        new Promise<{ reloading: boolean; label: string | null }>((resolve) => {
+          const d = (globalThis as any).orvinaDebug;
+          const button = () => document.querySelector<HTMLButtonElement>('.send-button')!;
+          // The stop comes the moment the reload has begun and the button has become the stop
+          // button, however briefly: the tiny model reloads in a few tasks, quicker than a frame
+          // on an idle machine and slower on a busy one.
+          let done = false;
+          const finish = (press: boolean) => {
+            if (done) return;
+            done = true;
+            unsubscribe();
+            observer.disconnect();
+            const seen = { reloading: d.chatEngine().reloading.value as boolean, label: button().getAttribute('aria-label') };
+            if (press) button().click();
+            resolve(seen);
+          };
+          const tryPress = () => {
+            if (d.chatEngine().reloading.value && button().getAttribute('aria-label') === 'Остановить') finish(true);
+          };
+          const unsubscribe = d.chatEngine().reloading.subscribe(() => queueMicrotask(tryPress));
+          const observer = new MutationObserver(tryPress);
+          observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+          button().click();
+          setTimeout(() => finish(false), 30_000);
+        }),
+    );
     expect(pressed).toEqual({ reloading: true, label: 'Остановить' });
     await page.getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 90_000 });
     const first = page.locator('.bubble-block[data-role="assistant"]').first();
