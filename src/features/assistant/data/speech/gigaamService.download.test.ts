@@ -14,7 +14,7 @@ import { _Worker } from './gigaam/workerProxy';
 const NAMES = ['encoder.int8.onnx', 'decoder.onnx', 'joiner.onnx', 'tokens.txt'];
 const SIZES = [300_000, 90_000, 40_000, 1_337];
 const DIR = '/support/gigaam-v3-rnnt-punct';
-const root = join(import.meta.dirname, `../../../../test-output/gigaam-dl-${process.pid}`);
+const root = join(import.meta.dirname, `../../../../../test-output/gigaam-dl-${process.pid}`);
 const modelPath = '/models/gigaam-v3-rnnt-punct';
 
 let server: FixtureServer;
