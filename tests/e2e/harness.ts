@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../support/chromium';
 
@@ -62,14 +63,37 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return browser;
 }
 
+/** The page's uncaught errors and console errors, as they come. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  return errors;
+}
+
 /** A fresh profile with the page's console errors collected in `errors`. */
 export async function newPage(browser: Browser, o: { context?: Parameters<Browser['newContext']>[0] } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU', ...o.context });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  return { context, page, errors };
+  return { context, page, errors: collectErrors(page) };
+}
+
+/**
+ * A browser of its own on a profile on disk, with its page's console errors in `errors`; `close`
+ * closes it and deletes the profile. A model file at real size needs one: an off-the-record
+ * context keeps OPFS in memory, where an origin may hold a third of a pool drawn at random, at
+ * each launch, between 15 and 20 % of the machine's memory. On 24 GB that is 1.26 to 1.68 GB, and
+ * now and then the 1.27 GB model file did not fit.
+ */
+export async function diskProfile(o: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<{ context: BrowserContext; page: Page; errors: string[]; profile: string; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvina-profile-'));
+  const context = await shareProcessors(await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumArgs, locale: 'ru-RU', ...o }));
+  const page = context.pages()[0] ?? (await context.newPage());
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return { context, page, errors: collectErrors(page), profile, close };
 }
 
 /** Records every request URL the context makes (pages and workers). */

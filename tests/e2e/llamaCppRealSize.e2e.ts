@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { BrowserContext, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { filesRoot, filesUrl, openModulePage } from './harness';
-import { chromiumArgs, findChromium } from '../support/chromium';
+import { diskProfile, filesRoot, filesUrl, openModulePage } from './harness';
 import { launchTracked, peakRenderer, rendererMemory, resetPeaks } from '../support/processMemory';
 import { QWEN35_2B, QWEN35_4B, writeQwen35Gguf } from '../fixtures/qwen35Gguf';
 
@@ -20,7 +18,7 @@ const fixture = () => join(filesRoot(), 'real-size', NAME);
 let context: BrowserContext;
 let root: number;
 let page: Page;
-let profileDir = '';
+let closeBrowser: (() => Promise<void>) | undefined;
 let fileSize = 0;
 const rss = () => Math.max(...[...rendererMemory(root).values()].map((m) => m.rss));
 const anon = () => Math.max(...[...rendererMemory(root).values()].map((m) => m.anon));
@@ -28,10 +26,11 @@ const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
 
 beforeAll(async () => {
   fileSize = writeQwen35Gguf(fixture(), { shape: SHAPE });
-  // A profile on disk: a test profile keeps its OPFS in memory, and the 4B file does not fit its quota.
-  profileDir = mkdtempSync(join(tmpdir(), 'orvina-llamacpp-real-'));
-  ({ browser: context, root } = await launchTracked(() => chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: chromiumArgs })));
-  const writer = context.pages()[0] ?? (await context.newPage());
+  // A profile on disk: a test profile keeps its OPFS in memory, and the file does not always fit its quota.
+  const opened = await launchTracked(() => diskProfile());
+  root = opened.root;
+  let writer: Page;
+  ({ context, page: writer, close: closeBrowser } = opened.browser);
   await openModulePage(writer);
   await writer.evaluate(async ([url, name]) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('models', { create: true });
@@ -47,8 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   rmSync(fixture(), { force: true });
-  await context?.close();
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 describe(`the llama.cpp worker on the ${SHAPE.name} file from OPFS`, () => {

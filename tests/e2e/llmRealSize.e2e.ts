@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
-import { appUrl, filesRoot, filesUrl, launch, newPage, outputPath } from './harness';
+import { appUrl, diskProfile, filesRoot, filesUrl, outputPath } from './harness';
 import { launchTracked, peakRenderer, rendererMemory, resetPeaks } from '../support/processMemory';
 import { writeQwen35Gguf } from '../fixtures/qwen35Gguf';
 
@@ -11,9 +11,9 @@ import { writeQwen35Gguf } from '../fixtures/qwen35Gguf';
  * architecture, shapes and quantisation mix of Qwen 3.5 2B (1.27 GB), installed in OPFS as the
  * app's own download would be. Runs in its own serial pass: llama.cpp takes most cores here.
  */
-let browser: Browser;
 let root: number;
 let context: BrowserContext;
+let closeBrowser: (() => Promise<void>) | undefined;
 let page: Page;
 let errors: string[];
 let crashed = false;
@@ -54,8 +54,10 @@ const sameModel = () => debug((d) => d.chatEngine().model.engineModel === (globa
 
 beforeAll(async () => {
   fileSize = writeQwen35Gguf(fixture());
-  ({ browser, root } = await launchTracked(() => launch()));
-  ({ context, page, errors } = await newPage(browser));
+  // Its profile on disk: the model file does not always fit the quota of one in memory.
+  const opened = await launchTracked(() => diskProfile({ viewport: { width: 412, height: 860 } }));
+  root = opened.root;
+  ({ context, page, errors, close: closeBrowser } = opened.browser);
   page.on('crash', () => { crashed = true; });
   // The engine's own account of each load, thread choice and prompt, for reading a slow run.
   page.on('console', (m) => { if (/^(LlamaCppEngine|GemmaChatEngine): /.test(m.text())) console.log(`page: ${m.text()}`); });
@@ -100,7 +102,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   rmSync(fixture(), { force: true });
-  await browser?.close();
+  await closeBrowser?.();
 });
 
 describe('the chat model at real size, through the assistant screen', () => {

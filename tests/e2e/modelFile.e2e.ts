@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync, ftruncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Browser, Page } from 'playwright-core';
+import { closeSync, mkdirSync, openSync, writeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appUrl, filesRoot, launch, newPage, outputPath, shareProcessors } from './harness';
-import { chromiumArgs, findChromium } from '../support/chromium';
+import { appUrl, diskProfile, filesRoot, launch, newPage, outputPath } from './harness';
 import { makeTinyGguf } from '../fixtures/tinyGguf';
 import { llamaShape, syntheticGguf } from '../fixtures/syntheticGguf';
 
@@ -32,20 +30,6 @@ beforeAll(async () => {
 });
 afterAll(async () => { await browser?.close(); });
 
-/**
- * A browser on a profile on disk: an off-the-record context keeps OPFS in memory, and its quota
- * shrinks when the machine is short of memory, too far for a 1.3 GB copy.
- */
-async function diskProfile() {
-  const profile = mkdtempSync(join(tmpdir(), 'orvina-profile-'));
-  const context = await shareProcessors(await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumArgs, locale: 'ru-RU', ...PHONE }));
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  return { context, page, errors, profile };
-}
-
 async function openApp(page: Page) {
   await page.goto(appUrl() + '/');
   await page.waitForSelector('.assistant-screen');
@@ -69,7 +53,7 @@ async function setTheme(page: Page, dark: boolean) {
 
 describe('a model file from the device', () => {
   it('onboarding: a truncated file is refused; the tiny GGUF becomes the custom model and answers, also after a reload', async () => {
-    const { context, page, errors, profile } = await diskProfile();
+    const { page, errors, close } = await diskProfile(PHONE);
     await openApp(page);
     await waitStage(page, 'needDownload');
     const button = page.getByRole('button', { name: /Выбрать файл модели…/ });
@@ -135,12 +119,11 @@ describe('a model file from the device', () => {
     });
     expect(state).toEqual({ name: 'Своя модель: orvina-tiny', variant: '"custom"' });
     expect(errors).toEqual([]);
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }, 300_000);
 
   it('settings: a GGUF of the catalogue size with other bytes is not that model; the custom model is listed, replaced after a question, and deleted', async () => {
-    const { context, page, errors, profile } = await diskProfile();
+    const { page, errors, close } = await diskProfile(PHONE);
     await openApp(page);
     await page.locator('.assistant-screen').getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
@@ -188,8 +171,7 @@ describe('a model file from the device', () => {
     });
     expect(after).toEqual({ files: [], record: null });
     expect(errors).toEqual([]);
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }, 420_000);
 
   it('a model whose declared shape needs more memory than the browser can give is not loaded', async () => {
@@ -216,7 +198,7 @@ describe('a model file from the device', () => {
   });
 
   it('a second tab importing while the first copies is told so in Russian, and the first tab\'s copy goes on', async () => {
-    const { context, page: a, errors, profile } = await diskProfile();
+    const { context, page: a, errors, close } = await diskProfile(PHONE);
     await openApp(a);
     await waitStage(a, 'needDownload');
     await pick(a, a.getByRole('button', { name: /Выбрать файл модели…/ }), 'qwen-sized.gguf');
@@ -240,7 +222,6 @@ describe('a model file from the device', () => {
       return (await d.platform.fs.list(await d.platform.dirs.supportDir())).map((e: { name: string }) => e.name).filter((n: string) => /gguf|part/.test(n));
     })).toEqual([]);
     expect(errors).toEqual([]);
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }, 300_000);
 });
