@@ -68,18 +68,7 @@ static inline v128_t scale_pair_at(const int16_t * sc16, int k) {
     return wasm_v128_load32_splat(sc16 + k);
 }
 
-// For 2x2 blocks (nrc == 2): a Q8_K block of activations split once into
-// dot_bytes_x256's two operand halves (a << 8 and a >> 8, 16 vectors each),
-// so that both weight rows read them instead of splitting them again.
-static inline void split_q8_K(const int8_t * q8, v128_t even[QK_K/16], v128_t odd[QK_K/16]) {
-    for (int k = 0; k < QK_K/16; ++k) {
-        const v128_t a = wasm_v128_load(q8 + 16*k);
-        even[k] = wasm_i16x8_shl(a, 8);
-        odd[k] = wasm_i16x8_shr(a, 8);
-    }
-}
-
-// dot_bytes_x256 on activations split beforehand.
+// dot_bytes_x256 with the activations already split (a << 8, a >> 8).
 static inline v128_t dot_split_x256(v128_t a_even, v128_t a_odd, v128_t w_even, v128_t w_odd_x256) {
     return wasm_i32x4_add(wasm_i32x4_dot_i16x8(a_even, w_even), wasm_i32x4_dot_i16x8(a_odd, w_odd_x256));
 }
@@ -93,10 +82,12 @@ static inline v128_t dot_split_x256(v128_t a_even, v128_t a_odd, v128_t w_even, 
 #define ORVINA_NO_UNROLL _Pragma("clang loop unroll(disable)")
 
 // nrc == 2: rows x0, x1 (bx apart) against columns y0, y1 (by apart), as
-// ggml's matmul asks when a type's nrows is 2. Each column's activations are
-// split once for both rows, and each row's weights once for both columns;
-// the integer sums are the one-row kernel's, and each result takes its floats
-// in the same order, so the four agree with it bit for bit.
+// ggml's matmul asks when a type's nrows is 2. Each row's weights are split
+// once for both columns; the activations are split again for each row, which
+// ran faster in Chromium 156 and Node 20 than splitting them once into memory
+// for both rows (the dots, not the splits, bound these kernels). The integer
+// sums are the one-row kernel's, and each result takes its floats in the same
+// order, so the four agree with it bit for bit.
 static void q4_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by) {
     const block_q4_K * x0 = vx;
     const block_q4_K * x1 = (const block_q4_K *) ((const char *) vx + bx);
@@ -116,9 +107,11 @@ static void q4_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, co
         int16_t sc1[8] __attribute__((aligned(16)));
         wasm_v128_store(sc0, wasm_u16x8_load8x8(&u0[0]));
         wasm_v128_store(sc1, wasm_u16x8_load8x8(&u1[0]));
-        v128_t e0[QK_K/16], o0[QK_K/16], e1[QK_K/16], o1[QK_K/16];
-        split_q8_K(y0[i].qs, e0, o0);
-        split_q8_K(y1[i].qs, e1, o1);
+        const int8_t * q8c0 = y0[i].qs;
+        const int8_t * q8c1 = y1[i].qs;
+// Activation vector k of column c, split for dot_split_x256.
+#define ORVINA_E(c, k) wasm_i16x8_shl(wasm_v128_load(q8c##c + 16*(k)), 8)
+#define ORVINA_O(c, k) wasm_i16x8_shr(wasm_v128_load(q8c##c + 16*(k)), 8)
 
         // The one-row kernel's loop for one row, with both columns in it
         // (bounds as there).
@@ -136,18 +129,20 @@ static void q4_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, co
                 const v128_t t1e = wasm_v128_and(t1, m_even), t1o = wasm_v128_and(t1, m_odd); \
                 const v128_t pair = scale_pair_at((sc), 2*j); \
                 acc_c0 = scale_pair_x256( \
-                    wasm_i32x4_add(dot_split_x256(e0[4*j], o0[4*j], w0e, w0o), dot_split_x256(e0[4*j + 1], o0[4*j + 1], w1e, w1o)), \
-                    wasm_i32x4_add(dot_split_x256(e0[4*j + 2], o0[4*j + 2], t0e, t0o), dot_split_x256(e0[4*j + 3], o0[4*j + 3], t1e, t1o)), \
+                    wasm_i32x4_add(dot_split_x256(ORVINA_E(0, 4*j), ORVINA_O(0, 4*j), w0e, w0o), dot_split_x256(ORVINA_E(0, 4*j + 1), ORVINA_O(0, 4*j + 1), w1e, w1o)), \
+                    wasm_i32x4_add(dot_split_x256(ORVINA_E(0, 4*j + 2), ORVINA_O(0, 4*j + 2), t0e, t0o), dot_split_x256(ORVINA_E(0, 4*j + 3), ORVINA_O(0, 4*j + 3), t1e, t1o)), \
                     pair, acc_c0); \
                 acc_c1 = scale_pair_x256( \
-                    wasm_i32x4_add(dot_split_x256(e1[4*j], o1[4*j], w0e, w0o), dot_split_x256(e1[4*j + 1], o1[4*j + 1], w1e, w1o)), \
-                    wasm_i32x4_add(dot_split_x256(e1[4*j + 2], o1[4*j + 2], t0e, t0o), dot_split_x256(e1[4*j + 3], o1[4*j + 3], t1e, t1o)), \
+                    wasm_i32x4_add(dot_split_x256(ORVINA_E(1, 4*j), ORVINA_O(1, 4*j), w0e, w0o), dot_split_x256(ORVINA_E(1, 4*j + 1), ORVINA_O(1, 4*j + 1), w1e, w1o)), \
+                    wasm_i32x4_add(dot_split_x256(ORVINA_E(1, 4*j + 2), ORVINA_O(1, 4*j + 2), t0e, t0o), dot_split_x256(ORVINA_E(1, 4*j + 3), ORVINA_O(1, 4*j + 3), t1e, t1o)), \
                     pair, acc_c1); \
             } \
         } while (0)
         ORVINA_Q4_ROW(x0[i].qs, sc0, acc00, acc01);
         ORVINA_Q4_ROW(x1[i].qs, sc1, acc10, acc11);
 #undef ORVINA_Q4_ROW
+#undef ORVINA_E
+#undef ORVINA_O
         const v128_t isum = hsum4_i32x4(acc00, acc10, acc01, acc11);
         const v128_t mins = mins_times_bsums_2x2((const uint8_t *) &u0[2], (const uint8_t *) &u1[2], y0[i].bsums, y1[i].bsums);
 
@@ -278,7 +273,7 @@ void orvina_simd128_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * 
 }
 
 // nrc == 2 (see q4_K_2x2): each row's weights are assembled once for both
-// columns, against activations split once for both rows.
+// columns.
 static void q6_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by) {
     const block_q6_K * x0 = vx;
     const block_q6_K * x1 = (const block_q6_K *) ((const char *) vx + bx);
@@ -314,17 +309,18 @@ static void q6_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, co
         v128_t acc01 = ORVINA_Q6_OFFSET(b1_lo, b1_hi, s0_lo, s0_hi);
         v128_t acc11 = ORVINA_Q6_OFFSET(b1_lo, b1_hi, s1_lo, s1_hi);
 #undef ORVINA_Q6_OFFSET
-        v128_t e0[QK_K/16], o0[QK_K/16], e1[QK_K/16], o1[QK_K/16];
-        split_q8_K(y0[i].qs, e0, o0);
-        split_q8_K(y1[i].qs, e1, o1);
+        const int8_t * q8c0 = y0[i].qs;
+        const int8_t * q8c1 = y1[i].qs;
+#define ORVINA_E(c, k) wasm_i16x8_shl(wasm_v128_load(q8c##c + 16*(k)), 8)
+#define ORVINA_O(c, k) wasm_i16x8_shr(wasm_v128_load(q8c##c + 16*(k)), 8)
 
         // The one-row kernel's loops for one row, with both columns in them
         // (bounds as there); activation vector k is bytes 16k..16k+15.
 #define ORVINA_Q6_PAIR(k, wa, wb, pair, acc_c0, acc_c1) do { \
             const v128_t wae = wasm_v128_and((wa), m_even), wao = wasm_v128_and((wa), m_odd); \
             const v128_t wbe = wasm_v128_and((wb), m_even), wbo = wasm_v128_and((wb), m_odd); \
-            acc_c0 = scale_pair_x256(dot_split_x256(e0[k], o0[k], wae, wao), dot_split_x256(e0[(k) + 1], o0[(k) + 1], wbe, wbo), (pair), acc_c0); \
-            acc_c1 = scale_pair_x256(dot_split_x256(e1[k], o1[k], wae, wao), dot_split_x256(e1[(k) + 1], o1[(k) + 1], wbe, wbo), (pair), acc_c1); \
+            acc_c0 = scale_pair_x256(dot_split_x256(ORVINA_E(0, k), ORVINA_O(0, k), wae, wao), dot_split_x256(ORVINA_E(0, (k) + 1), ORVINA_O(0, (k) + 1), wbe, wbo), (pair), acc_c0); \
+            acc_c1 = scale_pair_x256(dot_split_x256(ORVINA_E(1, k), ORVINA_O(1, k), wae, wao), dot_split_x256(ORVINA_E(1, (k) + 1), ORVINA_O(1, (k) + 1), wbe, wbo), (pair), acc_c1); \
         } while (0)
 #define ORVINA_Q6_ROW(x, sc16, acc_c0, acc_c1) do { \
             const uint8_t * ql = (x).ql; \
@@ -360,6 +356,8 @@ static void q6_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, co
         ORVINA_Q6_ROW(x1[i], sc1, acc10, acc11);
 #undef ORVINA_Q6_ROW
 #undef ORVINA_Q6_PAIR
+#undef ORVINA_E
+#undef ORVINA_O
 
         const v128_t d = scales_2x2(GGML_CPU_FP16_TO_FP32(x0[i].d), GGML_CPU_FP16_TO_FP32(x1[i].d), y0[i].d, y1[i].d);
         sumf = wasm_f32x4_add(sumf, wasm_f32x4_mul(d, wasm_f32x4_convert_i32x4(hsum4_i32x4(acc00, acc10, acc01, acc11))));
