@@ -169,9 +169,85 @@ void orvina_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * vx, size
     *s = sumf;
 }
 
+// nrc == 2 (see q4_K_2x2): Q4_K's 2x2 block with each weight's fifth bit
+// from qh, put in place once for both columns.
+static void q5_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by) {
+    const block_q5_K * x0 = vx;
+    const block_q5_K * x1 = (const block_q5_K *) ((const char *) vx + bx);
+    const block_q8_K * y0 = vy;
+    const block_q8_K * y1 = (const block_q8_K *) ((const char *) vy + by);
+    const int nb = n / QK_K;
+    const v128_t m4 = wasm_i8x16_splat(0x0F);
+    const v128_t zero = wasm_i32x4_splat(0);
+
+    v128_t sumf = wasm_f32x4_splat(0.0f);
+    for (int i = 0; i < nb; ++i) {
+        uint32_t u0[4], u1[4];
+        unpack_scales_mins(x0[i].scales, u0);
+        unpack_scales_mins(x1[i].scales, u1);
+        const v128_t sc0 = wasm_u16x8_load8x8(&u0[0]);
+        const v128_t sc1 = wasm_u16x8_load8x8(&u1[0]);
+
+        const uint8_t * qa = x0[i].qs;
+        const uint8_t * qb = x1[i].qs;
+        const int8_t * c0 = y0[i].qs;
+        const int8_t * c1 = y1[i].qs;
+        // Bit 2j of qh is the fifth bit of sub-block 2j, bit 2j+1 of sub-block 2j+1.
+        const v128_t ha0 = wasm_v128_load(x0[i].qh);
+        const v128_t ha1 = wasm_v128_load(x0[i].qh + 16);
+        const v128_t hb0 = wasm_v128_load(x1[i].qh);
+        const v128_t hb1 = wasm_v128_load(x1[i].qh + 16);
+        // As in q4_K_2x2; each lane of a sub-block's dot adds 8 products of at
+        // most 128 * 31.
+        v128_t acc0 = zero, acc1 = zero;
+#define ORVINA_Q5_SUB(k, a0, a1, b0, b1, off) do { \
+            const v128_t sc = wasm_i16x8_shuffle(sc0, sc1, k, k, k, k, 8 + (k), 8 + (k), 8 + (k), 8 + (k)); \
+            const v128_t y00 = wasm_v128_load(c0 + (off)); \
+            const v128_t y01 = wasm_v128_load(c0 + (off) + 16); \
+            acc0 = scale_pair(dot_i8_u7(y01, (a1), dot_i8_u7(y00, (a0), zero)), \
+                              dot_i8_u7(y01, (b1), dot_i8_u7(y00, (b0), zero)), sc, acc0); \
+            const v128_t y10 = wasm_v128_load(c1 + (off)); \
+            const v128_t y11 = wasm_v128_load(c1 + (off) + 16); \
+            acc1 = scale_pair(dot_i8_u7(y11, (a1), dot_i8_u7(y10, (a0), zero)), \
+                              dot_i8_u7(y11, (b1), dot_i8_u7(y10, (b0), zero)), sc, acc1); \
+        } while (0)
+#define ORVINA_Q5_CHUNK(j) do { \
+            const v128_t wa0 = wasm_v128_load(qa + 32*(j)); \
+            const v128_t wa1 = wasm_v128_load(qa + 32*(j) + 16); \
+            const v128_t wb0 = wasm_v128_load(qb + 32*(j)); \
+            const v128_t wb1 = wasm_v128_load(qb + 32*(j) + 16); \
+            ORVINA_Q5_SUB(2*(j), \
+                wasm_v128_or(wasm_v128_and(wa0, m4), bit_to_4(ha0, 2*(j))), wasm_v128_or(wasm_v128_and(wa1, m4), bit_to_4(ha1, 2*(j))), \
+                wasm_v128_or(wasm_v128_and(wb0, m4), bit_to_4(hb0, 2*(j))), wasm_v128_or(wasm_v128_and(wb1, m4), bit_to_4(hb1, 2*(j))), 64*(j)); \
+            ORVINA_Q5_SUB(2*(j) + 1, \
+                wasm_v128_or(high_nibbles(wa0, m4), bit_to_4(ha0, 2*(j) + 1)), wasm_v128_or(high_nibbles(wa1, m4), bit_to_4(ha1, 2*(j) + 1)), \
+                wasm_v128_or(high_nibbles(wb0, m4), bit_to_4(hb0, 2*(j) + 1)), wasm_v128_or(high_nibbles(wb1, m4), bit_to_4(hb1, 2*(j) + 1)), 64*(j) + 32); \
+        } while (0)
+        ORVINA_Q5_CHUNK(0);
+        ORVINA_Q5_CHUNK(1);
+        ORVINA_Q5_CHUNK(2);
+        ORVINA_Q5_CHUNK(3);
+#undef ORVINA_Q5_CHUNK
+#undef ORVINA_Q5_SUB
+        const v128_t isum = wasm_i32x4_add(wasm_i32x4_shuffle(acc0, acc1, 0, 2, 4, 6),
+                                           wasm_i32x4_shuffle(acc0, acc1, 1, 3, 5, 7));
+        const v128_t mins = mins_times_bsums_2x2((const uint8_t *) &u0[2], (const uint8_t *) &u1[2], y0[i].bsums, y1[i].bsums);
+
+        const v128_t d = scales_2x2(GGML_CPU_FP16_TO_FP32(x0[i].d), GGML_CPU_FP16_TO_FP32(x1[i].d), y0[i].d, y1[i].d);
+        const v128_t dmin = scales_2x2(GGML_CPU_FP16_TO_FP32(x0[i].dmin), GGML_CPU_FP16_TO_FP32(x1[i].dmin), y0[i].d, y1[i].d);
+        sumf = wasm_f32x4_add(sumf, wasm_f32x4_mul(d, wasm_f32x4_convert_i32x4(isum)));
+        sumf = wasm_f32x4_sub(sumf, wasm_f32x4_mul(dmin, wasm_f32x4_convert_i32x4(mins)));
+    }
+    store_2x2(s, bs, sumf);
+}
+
 void orvina_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
     assert(n % QK_K == 0);
-    assert(nrc == 1);
+    assert(nrc == 1 || nrc == 2);
+    if (nrc == 2) {
+        q5_K_2x2(n, s, bs, vx, bx, vy, by);
+        return;
+    }
     (void) bs; (void) bx; (void) by; (void) nrc;
 
     const block_q5_K * x = vx;

@@ -212,9 +212,83 @@ void orvina_simd128_vec_dot_q4_K_q8_K(int n, float * s, size_t bs, const void * 
     *s = sumf;
 }
 
+// nrc == 2 (see q4_K_2x2): each row's weights, with their fifth bits from qh,
+// are assembled and split once for both columns.
+static void q5_K_2x2(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by) {
+    const block_q5_K * x0 = vx;
+    const block_q5_K * x1 = (const block_q5_K *) ((const char *) vx + bx);
+    const block_q8_K * y0 = vy;
+    const block_q8_K * y1 = (const block_q8_K *) ((const char *) vy + by);
+    const int nb = n / QK_K;
+    const v128_t m4 = wasm_i8x16_splat(0x0F);
+    const v128_t m_even = wasm_i16x8_splat(0x00FF);
+    const v128_t m_odd = wasm_i16x8_splat((int16_t) 0xFF00);
+    const v128_t zero = wasm_i32x4_splat(0);
+
+    v128_t sumf = wasm_f32x4_splat(0.0f);
+    for (int i = 0; i < nb; ++i) {
+        uint32_t u0[4], u1[4];
+        unpack_scales_mins(x0[i].scales, u0);
+        unpack_scales_mins(x1[i].scales, u1);
+        int16_t sc0[8] __attribute__((aligned(16)));
+        int16_t sc1[8] __attribute__((aligned(16)));
+        wasm_v128_store(sc0, wasm_u16x8_load8x8(&u0[0]));
+        wasm_v128_store(sc1, wasm_u16x8_load8x8(&u1[0]));
+        const int8_t * q8c0 = y0[i].qs;
+        const int8_t * q8c1 = y1[i].qs;
+// Activation vector k of column c, split for dot_split_x256.
+#define ORVINA_E(c, k) wasm_i16x8_shl(wasm_v128_load(q8c##c + 16*(k)), 8)
+#define ORVINA_O(c, k) wasm_i16x8_shr(wasm_v128_load(q8c##c + 16*(k)), 8)
+
+        // The one-row kernel's loop for one row, with both columns in it
+        // (bounds as there).
+        v128_t acc00 = zero, acc01 = zero, acc10 = zero, acc11 = zero;
+#define ORVINA_SPLIT_DOT(c, k, w) dot_split_x256(ORVINA_E(c, k), ORVINA_O(c, k), wasm_v128_and((w), m_even), wasm_v128_and((w), m_odd))
+#define ORVINA_Q5_ROW(x, sc, acc_c0, acc_c1) do { \
+            const uint8_t * q4 = (x).qs; \
+            v128_t h0 = wasm_v128_load((x).qh); \
+            v128_t h1 = wasm_v128_load((x).qh + 16); \
+            ORVINA_NO_UNROLL \
+            for (int j = 0; j < QK_K/64; ++j) { \
+                const v128_t w0 = wasm_v128_load(q4 + 32*j); \
+                const v128_t w1 = wasm_v128_load(q4 + 32*j + 16); \
+                const v128_t l0 = wasm_v128_or(wasm_v128_and(w0, m4), bit_to_4(h0, 0)); \
+                const v128_t l1 = wasm_v128_or(wasm_v128_and(w1, m4), bit_to_4(h1, 0)); \
+                const v128_t t0 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(w0, 4), m4), bit_to_4(h0, 1)); \
+                const v128_t t1 = wasm_v128_or(wasm_v128_and(wasm_u16x8_shr(w1, 4), m4), bit_to_4(h1, 1)); \
+                const v128_t pair = scale_pair_at((sc), 2*j); \
+                acc_c0 = scale_pair_x256(wasm_i32x4_add(ORVINA_SPLIT_DOT(0, 4*j, l0), ORVINA_SPLIT_DOT(0, 4*j + 1, l1)), \
+                                         wasm_i32x4_add(ORVINA_SPLIT_DOT(0, 4*j + 2, t0), ORVINA_SPLIT_DOT(0, 4*j + 3, t1)), pair, acc_c0); \
+                acc_c1 = scale_pair_x256(wasm_i32x4_add(ORVINA_SPLIT_DOT(1, 4*j, l0), ORVINA_SPLIT_DOT(1, 4*j + 1, l1)), \
+                                         wasm_i32x4_add(ORVINA_SPLIT_DOT(1, 4*j + 2, t0), ORVINA_SPLIT_DOT(1, 4*j + 3, t1)), pair, acc_c1); \
+                h0 = wasm_u16x8_shr(h0, 2); \
+                h1 = wasm_u16x8_shr(h1, 2); \
+            } \
+        } while (0)
+        ORVINA_Q5_ROW(x0[i], sc0, acc00, acc01);
+        ORVINA_Q5_ROW(x1[i], sc1, acc10, acc11);
+#undef ORVINA_Q5_ROW
+#undef ORVINA_SPLIT_DOT
+#undef ORVINA_E
+#undef ORVINA_O
+        const v128_t isum = hsum4_i32x4(acc00, acc10, acc01, acc11);
+        const v128_t mins = mins_times_bsums_2x2((const uint8_t *) &u0[2], (const uint8_t *) &u1[2], y0[i].bsums, y1[i].bsums);
+
+        const v128_t d = scales_2x2(GGML_CPU_FP16_TO_FP32(x0[i].d), GGML_CPU_FP16_TO_FP32(x1[i].d), y0[i].d, y1[i].d);
+        const v128_t dmin = scales_2x2(GGML_CPU_FP16_TO_FP32(x0[i].dmin), GGML_CPU_FP16_TO_FP32(x1[i].dmin), y0[i].d, y1[i].d);
+        sumf = wasm_f32x4_add(sumf, wasm_f32x4_mul(d, wasm_f32x4_convert_i32x4(isum)));
+        sumf = wasm_f32x4_sub(sumf, wasm_f32x4_mul(dmin, wasm_f32x4_convert_i32x4(mins)));
+    }
+    store_2x2(s, bs, sumf);
+}
+
 void orvina_simd128_vec_dot_q5_K_q8_K(int n, float * s, size_t bs, const void * vx, size_t bx, const void * vy, size_t by, int nrc) {
     assert(n % QK_K == 0);
-    assert(nrc == 1);
+    assert(nrc == 1 || nrc == 2);
+    if (nrc == 2) {
+        q5_K_2x2(n, s, bs, vx, bx, vy, by);
+        return;
+    }
     (void) bs; (void) bx; (void) by; (void) nrc;
 
     const block_q5_K * x = vx;

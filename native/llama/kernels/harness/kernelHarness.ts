@@ -24,8 +24,6 @@ export type KernelImpl = 'relaxed' | 'simd128' | 'ggmlSimd128' | 'reference';
 /** The kernels of ours that the tests hold against the reference. */
 export const ourImpls = ['relaxed', 'simd128'] as const satisfies readonly KernelImpl[];
 export const quantKinds: readonly QuantKind[] = ['q4_K', 'q5_K', 'q6_K', 'q8_0'];
-/** The kinds whose kernels of ours also compute 2x2 blocks (nrc == 2). */
-export const pairKinds: readonly QuantKind[] = ['q4_K', 'q6_K', 'q8_0'];
 
 export function findClang19(): string | null {
   const r = spawnSync('sh', ['-c', 'command -v clang-19'], { encoding: 'utf8' });

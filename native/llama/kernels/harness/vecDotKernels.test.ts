@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildKernelHarness, findClang19, ourImpls, pairKinds, quantKinds, runDots, type DotCase } from './kernelHarness.ts';
+import { buildKernelHarness, findClang19, ourImpls, quantKinds, runDots, type DotCase } from './kernelHarness.ts';
 import { cellsOf, makeDotCase, makePairCase, Rng, splitBlocks, type BlockPattern } from './quantBlocks.ts';
 
 const clang = findClang19();
@@ -49,11 +49,11 @@ function beyondRounding(wasm: string, impl: Impl, cases: DotCase[], relative: nu
 }
 
 // Each of our kernels, on relaxed SIMD and on SIMD128, against the same
-// reference on the same blocks: one row at a time (nrc 1), and where ours take
-// them, 2x2 blocks of two rows against two columns (nrc 2), whose four results
-// are held against the reference run once for each.
+// reference on the same blocks: one row at a time (nrc 1), and 2x2 blocks of
+// two rows against two columns (nrc 2), whose four results are held against
+// the reference run once for each.
 const kernelCases = ourImpls.flatMap((impl) => quantKinds.flatMap((kind) =>
-  (pairKinds.includes(kind) ? [1, 2] as const : [1] as const).map((nrc) => ({ impl, kind, nrc }))));
+  ([1, 2] as const).map((nrc) => ({ impl, kind, nrc }))));
 type KernelCase = (typeof kernelCases)[number];
 
 describe.skipIf(!clang)('our vec-dot kernels against ggml\'s scalar reference', () => {
