@@ -6,14 +6,22 @@ import { Rng, makeMatrix } from '../native/llama/kernels/harness/quantBlocks';
 import { launch } from '../tests/e2e/harness';
 import { report } from './report';
 
+// Each kind once against one column of activations, as decode multiplies, and
+// once against two, as prompt reading does, where ours also run by 2x2 blocks.
 function cases(repeats: number): MatvecCase[] {
   const rng = new Rng(7);
-  return quantKinds.map((kind) => ({ kind, n: 2048, rows: 256, ...makeMatrix(kind, 2048, 256, rng), repeats, rounds: 9 }));
+  return ([1, 2] as const).flatMap((cols) => quantKinds.map((kind) =>
+    ({ kind, n: 2048, rows: 256, cols, ...makeMatrix(kind, 2048, 256, rng, cols), repeats, rounds: 9 })));
 }
 
 function reportTimes(where: string, cs: MatvecCase[], times: MatvecTimes[]): void {
   cs.forEach((c, i) => {
     const t = times[i];
+    if (c.cols === 2) {
+      report(`kernel ${c.kind} product with two columns, our relaxed SIMD by 2x2 blocks vs by single rows (1 thread, ${where})`, t.relaxed2x2!, 'ms', { baseline: t.relaxed, target: 'ratio < 1 (faster)' });
+      report(`kernel ${c.kind} product with two columns, our SIMD128 by 2x2 blocks vs by single rows (1 thread, ${where})`, t.simd1282x2!, 'ms', { baseline: t.simd128, target: 'ratio < 1 (faster)' });
+      return;
+    }
     report(`kernel ${c.kind} matrix-vector product, relaxed SIMD vs SIMD128 (1 thread, ${where})`, t.relaxed, 'ms', { baseline: t.ggmlSimd128, target: 'ratio < 1 (faster)' });
     report(`kernel ${c.kind} matrix-vector product, our SIMD128 vs ggml's SIMD128 (1 thread, ${where})`, t.simd128, 'ms', { baseline: t.ggmlSimd128, target: 'ratio < 1 (faster)' });
   });

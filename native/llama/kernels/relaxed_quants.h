@@ -1,8 +1,9 @@
 // Dot products of ggml's quantised rows on WebAssembly relaxed SIMD.
 //
 // Each function has the signature of ggml's vec_dot type trait, so ggml's own
-// wasm kernels can hand their work straight over. Only nrc == 1 is supported,
-// as in ggml's wasm kernels.
+// wasm kernels can hand their work straight over. Each also takes nrc == 2,
+// a 2x2 block of ggml's matmul: rows vx and vx + bx against columns vy and
+// vy + by, results in s[0], s[1] (column 0) and s[bs], s[bs + 1] (column 1).
 //
 // The 8-bit activations go in as the signed operand of
 // i32x4.relaxed_dot_i8x16_i7x16_add_s and the weights, unsigned and below 128,

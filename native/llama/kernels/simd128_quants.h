@@ -2,9 +2,11 @@
 // browsers without relaxed SIMD.
 //
 // Each function has the signature of ggml's vec_dot type trait, so ggml's own
-// wasm kernels can hand their work straight over. Only nrc == 1 is supported,
-// as in ggml's wasm kernels. The names differ from the relaxed-SIMD kernels'
-// so that a test module can hold both.
+// wasm kernels can hand their work straight over. Each also takes nrc == 2,
+// a 2x2 block of ggml's matmul: rows vx and vx + bx against columns vy and
+// vy + by, results in s[0], s[1] (column 0) and s[bs], s[bs + 1] (column 1).
+// The names differ from the relaxed-SIMD kernels' so that a test module can
+// hold both.
 #pragma once
 
 #include <stddef.h>

@@ -70,7 +70,7 @@ export function buildKernelHarness(clang: string): string {
   hash.update(flags.join('\0'));
   const headers = ['include/ggml.h', 'src/ggml-common.h', 'src/ggml-impl.h', 'src/ggml-cpu/simd-mappings.h',
     'src/ggml-cpu/ggml-cpu-impl.h', 'src/ggml-cpu/quants.h', 'src/ggml-cpu/arch-fallback.h'];
-  const kernelHeaders = ['relaxed_quants.h', 'simd128_quants.h'].map((h) => join(kernelsDir, h));
+  const kernelHeaders = ['relaxed_quants.h', 'simd128_quants.h', 'quant_common.h'].map((h) => join(kernelsDir, h));
   for (const { file, relaxed } of sources) hash.update(`${relaxed}\0`).update(readFileSync(file));
   for (const f of [...kernelHeaders, ...headers.map((h) => join(ggml, h))]) hash.update(readFileSync(f));
   const outDir = join(repoRoot, 'build/kernel-harness', hash.digest('hex').slice(0, 16));
@@ -102,11 +102,18 @@ export function relaxedSimdNodeFlags(): string[] {
   return major < 22 ? ['--experimental-wasm-relaxed-simd', '--no-liftoff'] : ['--no-liftoff'];
 }
 
+/**
+ * One row of weights against one row of activations, or, with `bx` and `by`,
+ * a 2x2 block: two rows `bx` bytes apart against two columns `by` bytes apart,
+ * which gives four results (rows 0 and 1 against column 0, then column 1).
+ */
 export interface DotCase {
   kind: QuantKind;
   n: number;
   x: Uint8Array;
   y: Uint8Array;
+  bx?: number;
+  by?: number;
 }
 
 export type DotResult = Record<KernelImpl, number>;
@@ -116,18 +123,23 @@ export interface MatvecCase {
   n: number;
   rows: number;
   x: Uint8Array;
+  /** One column of activations, or with `cols` 2 two of them one after the other. */
   y: Uint8Array;
+  cols?: 1 | 2;
   repeats: number;
   rounds: number;
 }
 
-/** Per implementation, the best time of `rounds` rounds in milliseconds. */
-export type MatvecTimes = Record<KernelImpl, number>;
+/**
+ * Per implementation, the best time of `rounds` rounds in milliseconds; with
+ * two columns also ours by 2x2 blocks.
+ */
+export type MatvecTimes = Record<KernelImpl, number> & Partial<Record<'relaxed2x2' | 'simd1282x2', number>>;
 
 /** What kernelTiming.mjs runs, with the blocks in base64. */
 export type HarnessRequest =
-  | { op: 'dot'; cases: { kind: QuantKind; n: number; x: string; y: string }[] }
-  | { op: 'matvec'; cases: { kind: QuantKind; n: number; rows: number; x: string; y: string; repeats: number; rounds: number }[] };
+  | { op: 'dot'; cases: { kind: QuantKind; n: number; x: string; y: string; bx?: number; by?: number }[] }
+  | { op: 'matvec'; cases: { kind: QuantKind; n: number; rows: number; x: string; y: string; cols?: 1 | 2; repeats: number; rounds: number }[] };
 
 function runHarness(wasm: string, request: HarnessRequest): unknown {
   const runner = join(harnessDir, 'kernelRunner.mjs');
@@ -142,10 +154,11 @@ function runHarness(wasm: string, request: HarnessRequest): unknown {
 
 const b64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
 
+/** The results of every case in order, four for each 2x2 block. */
 export function runDots(wasm: string, cases: DotCase[]): DotResult[] {
   return runHarness(wasm, {
     op: 'dot',
-    cases: cases.map((c) => ({ kind: c.kind, n: c.n, x: b64(c.x), y: b64(c.y) })),
+    cases: cases.map((c) => ({ kind: c.kind, n: c.n, x: b64(c.x), y: b64(c.y), bx: c.bx, by: c.by })),
   }) as DotResult[];
 }
 

@@ -66,6 +66,29 @@ float harness_dot(int kind, int impl, int n, const void * x, const void * y) {
     return s;
 }
 
+// One 2x2 block as ggml's matmul asks for it (nrc == 2): rows x and x + bx
+// against columns y and y + by, into s[0], s[1] (column 0) and s[bs],
+// s[bs + 1] (column 1). ggml's kernels take one row at a time, so for them,
+// and for ours when pairs is 0, the block is four one-row calls.
+static void dot_2x2(vec_dot_fn f, int pairs, int n, const char * x, size_t bx, const char * y, size_t by, float * s, size_t bs) {
+    if (pairs) {
+        f(n, s, bs, x, bx, y, by, 2);
+        return;
+    }
+    for (int c = 0; c < 2; ++c) {
+        for (int r = 0; r < 2; ++r) f(n, s + c*bs + r, 0, x + r*bx, 0, y + c*by, 0, 1);
+    }
+}
+
+static int takes_pairs(int impl) {
+    return impl == IMPL_RELAXED || impl == IMPL_SIMD128;
+}
+
+__attribute__((export_name("harness_dot2")))
+void harness_dot2(int kind, int impl, int n, const void * x, int bx, const void * y, int by, float * s, int bs) {
+    dot_2x2(kernels[kind][impl], takes_pairs(impl), n, x, bx, y, by, s, bs);
+}
+
 // A matrix-vector product as ggml runs it: rows of weights against one row of
 // activations, repeated. The sum keeps the work from being optimised away.
 __attribute__((export_name("harness_matvec")))
@@ -77,6 +100,24 @@ float harness_matvec(int kind, int impl, int n, const void * x, int row_bytes, i
             float s;
             f(n, &s, 0, (const char *) x + (size_t) row * row_bytes, 0, y, 0, 1);
             total += s;
+        }
+    }
+    return total;
+}
+
+// The product with two columns of activations, by 2x2 blocks as ggml's matmul
+// runs it when the type's nrows is 2 (pairs 1, ours only), or as four one-row
+// calls per block (pairs 0).
+__attribute__((export_name("harness_matmul2")))
+float harness_matmul2(int kind, int impl, int pairs, int n, const void * x, int row_bytes, int rows, const void * y, int col_bytes, int repeats) {
+    const vec_dot_fn f = kernels[kind][impl];
+    pairs = pairs && takes_pairs(impl);
+    float total = 0;
+    float s[4];
+    for (int r = 0; r < repeats; ++r) {
+        for (int row = 0; row + 1 < rows; row += 2) {
+            dot_2x2(f, pairs, n, (const char *) x + (size_t) row * row_bytes, row_bytes, y, col_bytes, s, 2);
+            total += s[0] + s[1] + s[2] + s[3];
         }
     }
     return total;

@@ -152,6 +152,38 @@ export function makeDotCase(kind: QuantKind, blocks: number, pattern: BlockPatte
   return { kind, n: blocks * blockElements[kind], x: concat(xs), y: concat(ys) };
 }
 
+/**
+ * A 2x2 block: two rows of weights against two columns of activations, each
+ * pair laid out `gap` bytes of noise apart, so that a kernel must take the
+ * second row and column from the strides it is given.
+ */
+export function makePairCase(kind: QuantKind, blocks: number, pattern: BlockPattern, rng: Rng, gap = 7): DotCase {
+  const a = makeDotCase(kind, blocks, pattern, rng);
+  const b = makeDotCase(kind, blocks, pattern, rng);
+  return {
+    kind,
+    n: a.n,
+    x: concat([a.x, rng.bytes(gap), b.x]),
+    y: concat([a.y, rng.bytes(gap), b.y]),
+    bx: a.x.length + gap,
+    by: a.y.length + gap,
+  };
+}
+
+/**
+ * The one-row cases behind each result of a case, in the order of its
+ * results: itself, or for a 2x2 block rows 0 and 1 against column 0, then
+ * against column 1.
+ */
+export function cellsOf(c: DotCase): DotCase[] {
+  if (c.bx === undefined || c.by === undefined) return [c];
+  const xr = c.x.length - c.bx;
+  const yc = c.y.length - c.by;
+  const rows = [c.x.subarray(0, xr), c.x.subarray(c.bx)];
+  const cols = [c.y.subarray(0, yc), c.y.subarray(c.by)];
+  return cols.flatMap((y) => rows.map((x) => ({ kind: c.kind, n: c.n, x, y })));
+}
+
 /** The case cut into one case per block. */
 export function splitBlocks(c: DotCase): DotCase[] {
   const blocks = c.n / blockElements[c.kind];
@@ -165,11 +197,11 @@ export function splitBlocks(c: DotCase): DotCase[] {
   }));
 }
 
-/** Rows of weights for a matrix-vector product, and one row of activations. */
-export function makeMatrix(kind: QuantKind, n: number, rows: number, rng: Rng): { x: Uint8Array; y: Uint8Array } {
+/** Rows of weights for a matrix product, and `cols` rows of activations one after the other. */
+export function makeMatrix(kind: QuantKind, n: number, rows: number, rng: Rng, cols = 1): { x: Uint8Array; y: Uint8Array } {
   const pattern: BlockPattern = { weights: 'random', scales: 'random', acts: 'random', exact: false };
   const blocks = n / blockElements[kind];
   const x = concat(Array.from({ length: rows }, () => makeDotCase(kind, blocks, pattern, rng).x));
-  const y = makeDotCase(kind, blocks, pattern, rng).y;
+  const y = concat(Array.from({ length: cols }, () => makeDotCase(kind, blocks, pattern, rng).y));
   return { x, y };
 }
