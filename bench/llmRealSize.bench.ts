@@ -62,7 +62,7 @@ beforeAll(async () => {
   profileDir = mkdtempSync(join(tmpdir(), 'orvina-bench-'));
   ({ browser, root } = await launchTracked(() => chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: [...chromiumArgs, '--js-flags=--expose-gc'], viewport: { width: 412, height: 860 } })));
   page = browser.pages()[0] ?? (await browser.newPage());
-  page.on('console', (m) => { if (/loaded in|reloading/.test(m.text())) console.log(m.text()); });
+  page.on('console', (m) => { if (/loaded in|reloading|prompt reading/.test(m.text())) console.log(m.text()); });
   await openModulePage(page);
   await toOpfs(page, `${filesUrl()}/bench-real/q35-2b.gguf`, 'q35-2b.gguf');
   await page.evaluate(async () => {

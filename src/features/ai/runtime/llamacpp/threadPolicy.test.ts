@@ -21,9 +21,11 @@ describe('ThreadPolicy', () => {
     ['the fastest count', [[14, 30], [7, 60], [4, 40], [2, 20]], 7],
     ['a smaller count within 8 % of the fastest', [[14, 100], [7, 95], [4, 60], [2, 30]], 7],
     ['the smallest of several that are all close', [[14, 50], [7, 49], [4, 48], [2, 20]], 4],
+    // The first step at 14 stalled; its second one shows what 14 threads do.
+    ['each count at its better round', [[14, 60], [7, 90], [4, 60], [2, 30], [14, 160], [7, 92], [4, 61], [2, 31]], 14],
   ] as const)('prompt reading takes %s', (_n, rates, want) => {
     const p = new ThreadPolicy(c);
-    expect(p.batchProbe()).toEqual([14, 7, 4, 2]);
+    expect(p.batchProbe()).toEqual([14, 7, 4, 2, 14, 7, 4, 2]);
     const got = p.chooseBatch(rates.map(([threads, tokS]) => ({ threads, tokens: 32, ms: (32 * 1000) / tokS })));
     expect(got).toEqual({ batch: want, gen: want });
     expect(p.batchProbe()).toEqual([]);

@@ -93,10 +93,15 @@ export class ThreadPolicy {
     return { ...this.counts };
   }
 
-  /** Counts to time prompt reading at, largest first; empty once measured (or with one choice). */
+  /**
+   * Counts to time prompt reading at, largest first, twice round; empty once measured (or with
+   * one choice). Each step is short, so one stall (a collection, another process waking) can halve
+   * a step's rate: the second round gives every count another chance, and the better rate counts.
+   */
   batchProbe(): number[] {
     if (this.measured || this.candidates.length < 2) return [];
-    return [...this.candidates].reverse();
+    const round = [...this.candidates].reverse();
+    return [...round, ...round];
   }
 
   /**
